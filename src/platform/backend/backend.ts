@@ -1,0 +1,104 @@
+// The Backend port: the only door from screens and services to the hosted
+// backend. Two adapters implement it: `local` (the embedded server) and
+// `firebase` (the SDK). Semantics follow the Realtime Database.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** A queried list of children: ordered by one child, bounds inclusive. */
+export interface ChildQuery {
+  orderByChild: string;
+  equalTo?: string | number | boolean | null;
+  startAt?: string | number | boolean | null;
+  endAt?: string | number | boolean | null;
+  limitToFirst?: number;
+}
+
+export interface NodeSnapshot {
+  exists: boolean;
+  value: Json;
+}
+
+export interface ChildEntry {
+  key: string;
+  value: Json;
+}
+
+export type Unsubscribe = () => void;
+
+export interface BackendDatabase {
+  read(path: string): Promise<NodeSnapshot>;
+  subscribe(path: string, onValue: (snapshot: NodeSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe;
+  /** Children of `path`, in query order (by key when no query is given). */
+  readList(path: string, query?: ChildQuery): Promise<ChildEntry[]>;
+  subscribeList(
+    path: string,
+    query: ChildQuery | undefined,
+    onList: (children: ChildEntry[]) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe;
+  set(path: string, value: Json): Promise<void>;
+  /** Merges the named children (each replaced whole; null removes it). */
+  update(path: string, children: Record<string, Json>): Promise<void>;
+  /** Resolves with the new chronological key once the write is accepted. */
+  push(path: string, value: Json): Promise<string>;
+  remove(path: string): Promise<void>;
+}
+
+export interface UploadProgress {
+  bytesTransferred: number;
+  totalBytes: number;
+}
+
+export interface BackendStorage {
+  /** `dataUrl` is "data:image/jpeg;base64,..."; progress starts at 0 % and ends at 100 %. */
+  putDataUrl(path: string, dataUrl: string, onProgress?: (progress: UploadProgress) => void): Promise<void>;
+  /** A URL with a query string, so "&ext=.jpg" may be appended; rejects when there is no object. */
+  downloadUrl(path: string): Promise<string>;
+  remove(path: string): Promise<void>;
+}
+
+export interface Account {
+  uid: string;
+  email: string | null;
+  anonymous: boolean;
+}
+
+export interface BackendAuth {
+  signInWithEmail(email: string, password: string): Promise<Account>;
+  signInAnonymously(): Promise<Account>;
+  /** Creates the account and signs it in. */
+  createAccount(email: string, password: string): Promise<Account>;
+  sendPasswordReset(email: string): Promise<void>;
+  /** The signed-in account once the stored session has been restored, or null. */
+  currentAccount(): Promise<Account | null>;
+  reauthenticate(email: string, password: string): Promise<void>;
+  deleteAccount(): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+/** Failures carry a code the screens branch on and a French message they may show. */
+export class BackendError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+/** Angular injection token and port in one: adapters extend it. */
+export abstract class Backend {
+  abstract readonly database: BackendDatabase;
+  abstract readonly storage: BackendStorage;
+  abstract readonly auth: BackendAuth;
+}
+
+export const AUTH_CODES = {
+  userNotFound: 'auth/user-not-found',
+  wrongPassword: 'auth/wrong-password',
+  invalidCredential: 'auth/invalid-credential',
+  emailInUse: 'auth/email-already-in-use',
+  invalidEmail: 'auth/invalid-email',
+  weakPassword: 'auth/weak-password',
+} as const;

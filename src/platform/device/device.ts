@@ -1,0 +1,45 @@
+// The Device port: phone services behind one seam. The Capacitor adapter
+// serves both the native shells and the browser build.
+
+export type StoredValue = string | boolean | null;
+
+export interface PictureOptions {
+  source: 'camera' | 'library';
+  width: number;
+  height: number;
+  quality: number;
+}
+
+export interface PushHandlers {
+  onToken(token: string): void;
+  onTokenError(error: unknown): void;
+  onNotification(payload: { message?: string }): void;
+}
+
+export abstract class Device {
+  /** Key-value storage; operations complete in the order issued. */
+  abstract get(key: string): Promise<StoredValue>;
+  abstract set(key: string, value: StoredValue): Promise<void>;
+
+  /** The web view's own local storage (used only for `user`). */
+  abstract webGet(key: string): string | null;
+  abstract webSet(key: string, value: string): void;
+  abstract webRemove(key: string): void;
+
+  /** Base64 JPEG without a data-URL prefix; rejects when the user cancels. */
+  abstract getPicture(options: PictureOptions): Promise<string>;
+
+  /** Gallery: resolves true when read/write access is granted. */
+  abstract requestGalleryAccess(): Promise<boolean>;
+  abstract saveToAlbum(url: string, album: string): Promise<void>;
+
+  abstract statusBarSetup(): Promise<void>;
+  abstract statusBarColor(hex: string): Promise<void>;
+  abstract hideSplash(): Promise<void>;
+
+  /** Throws at once when the device has no push service. */
+  abstract registerPush(handlers: PushHandlers): void;
+
+  abstract ready(): Promise<void>;
+  abstract platform(): 'android' | 'ios' | 'web';
+}
