@@ -1,0 +1,125 @@
+import { ChangeDetectionStrategy, Component, inject, viewChild, type AfterViewInit } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
+import { Backend } from '../platform/backend/backend';
+import { Device } from '../platform/device/device';
+import { AppEvents, LOG_OUT_EVENT } from '../providers/app-events';
+import { Couple } from '../providers/couple';
+import { Key } from '../providers/key';
+import { WEB_USER } from '../providers/model';
+import { TokenService } from '../providers/token.service';
+import { WelcomePage } from '../pages/welcome/welcome.page';
+import { RootNav } from './root-nav';
+
+export const START_STATUS_BAR_COLOR = '#1c9da7';
+
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav],
+  template: `
+    <ion-app>
+      <ion-menu contentId="main" type="overlay" role="navigation">
+        <ion-header>
+          <ion-toolbar color="primary">
+            <ion-title>Pages</ion-title>
+          </ion-toolbar>
+        </ion-header>
+        <ion-content>
+          <ion-list>
+            <ion-item button detail="false" (click)="logOutFromMenu()">
+              <ion-label>Se déconnecter</ion-label>
+            </ion-item>
+          </ion-list>
+        </ion-content>
+      </ion-menu>
+      <ion-nav id="main" [root]="rootPage" />
+    </ion-app>
+  `,
+})
+export class AppRoot implements AfterViewInit {
+  private readonly backend = inject(Backend);
+  private readonly device = inject(Device);
+  private readonly events = inject(AppEvents);
+  private readonly couple = inject(Couple);
+  private readonly key = inject(Key);
+  private readonly tokens = inject(TokenService);
+  private readonly rootNav = inject(RootNav);
+  private readonly menu = inject(MenuController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly nav = viewChild.required(IonNav);
+
+  readonly rootPage = WelcomePage;
+
+  constructor() {
+    this.events.subscribe(LOG_OUT_EVENT, () => this.logOut());
+  }
+
+  ngAfterViewInit(): void {
+    this.rootNav.attach(this.nav());
+    void this.device.ready().then(() => this.start());
+  }
+
+  private async start(): Promise<void> {
+    await this.device.statusBarSetup().catch((e) => console.warn('Barre de statut', e));
+    void this.device.statusBarColor(START_STATUS_BAR_COLOR).catch(() => undefined);
+    void this.presentSplash();
+    this.setupNotifications();
+  }
+
+  private async presentSplash(): Promise<void> {
+    const { SplashPage } = await import('../pages/splash/splash.page');
+    const splash = await this.modalCtrl.create({ component: SplashPage, cssClass: 'splash-modal', animated: false });
+    await splash.present();
+  }
+
+  setupNotifications(): void {
+    try {
+      this.device.registerPush({
+        onToken: (token) => this.tokens.setTokenId(token),
+        onTokenError: (error) => console.error('Jeton push indisponible', error),
+        onNotification: (payload) => void this.presentPermanentToast(payload.message ?? ''),
+      });
+    } catch (error) {
+      console.warn('Notifications push indisponibles', error);
+    }
+  }
+
+  async presentPermanentToast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message,
+      position: 'top',
+      cssClass: 'notificationToast',
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+
+  async logOutFromMenu(): Promise<void> {
+    await this.menu.close();
+    this.logOut();
+  }
+
+  /** Forgets the couple and the guest; nothing here waits for the writes to land. */
+  logOut(): void {
+    this.device.webRemove(WEB_USER);
+    void this.backend.auth.signOut().catch(() => undefined);
+    void this.key.clearKey();
+    void this.couple.clearId();
+    void this.nav().setRoot(WelcomePage);
+  }
+}

@@ -1,0 +1,48 @@
+import { InjectionToken } from '@angular/core';
+
+export interface FirebaseConfig {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId?: string;
+}
+
+export type BackendConfig = { adapter: 'local'; url?: string } | ({ adapter: 'firebase' } & FirebaseConfig);
+
+/** The deployment's settings, read once at start and never edited in the app. */
+export interface AppSettings {
+  backendConfig: BackendConfig;
+  ownWeddingKey: string;
+  ownCoupleUid: string;
+}
+
+export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings');
+
+export const DEFAULT_SETTINGS: AppSettings = {
+  backendConfig: { adapter: 'local' },
+  ownWeddingKey: '',
+  ownCoupleUid: '',
+};
+
+export function parseSettings(raw: unknown): AppSettings {
+  const value = (raw && typeof raw === 'object' ? raw : {}) as Partial<AppSettings>;
+  const backendConfig = value.backendConfig?.adapter === 'firebase' ? value.backendConfig : { adapter: 'local' as const, ...value.backendConfig };
+  return {
+    backendConfig: backendConfig as BackendConfig,
+    ownWeddingKey: typeof value.ownWeddingKey === 'string' ? value.ownWeddingKey : '',
+    ownCoupleUid: typeof value.ownCoupleUid === 'string' ? value.ownCoupleUid : '',
+  };
+}
+
+export async function loadSettings(fetcher: typeof fetch = fetch): Promise<AppSettings> {
+  try {
+    const response = await fetcher('settings.json', { cache: 'no-store' });
+    if (!response.ok) return DEFAULT_SETTINGS;
+    return parseSettings(await response.json());
+  } catch {
+    return DEFAULT_SETTINGS;
+  }
+}

@@ -1,0 +1,6 @@
+export * from './types';
+export * from './paths';
+export * from './device-keys';
+export * from './names';
+export * from './events';
+export * from './challenges';

@@ -1,0 +1,118 @@
+import { Subject } from 'rxjs';
+import type { BackendDatabase, ChildEntry, ChildQuery, Unsubscribe } from '../platform/backend/backend';
+import { WEDDINGS, type KeyedWedding, type WeddingRecord } from './model';
+
+/** Upper bound that makes a text range hold every text starting with the prefix. */
+export const PREFIX_END = '\uf8ff';
+
+/** Now moved back 30 calendar days at the same local time, as ISO UTC text. */
+export function recentLowerBound(now: Date): string {
+  const from = new Date(now.getTime());
+  from.setDate(from.getDate() - 30);
+  return from.toISOString();
+}
+
+/** "YYYY-MM" → first instants of that month and the next, as ISO UTC texts. */
+export function monthRange(month: string): { startAt: string; endAt: string } {
+  const match = /^(\d{4})-(\d{2})/.exec(month);
+  if (!match) throw new Error(`Mois illisible : ${month}`);
+  const year = Number(match[1]);
+  const monthIndex = Number(match[2]) - 1;
+  return {
+    startAt: new Date(Date.UTC(year, monthIndex, 1)).toISOString(),
+    endAt: new Date(Date.UTC(year, monthIndex + 1, 1)).toISOString(),
+  };
+}
+
+export function firstNameQueries(text: string): [ChildQuery, ChildQuery] {
+  const s = text.toLowerCase();
+  return [
+    { orderByChild: 'firstname1', startAt: s, endAt: s + PREFIX_END },
+    { orderByChild: 'firstname2', startAt: s, endAt: s + PREFIX_END },
+  ];
+}
+
+export function toWeddings(entries: ChildEntry[]): KeyedWedding[] {
+  return entries.map(({ key, value }) => ({ ...((value ?? {}) as WeddingRecord), key }));
+}
+
+/**
+ * The chooser's three queries. Only the query issued last delivers on
+ * `results`; the latest recent-weddings query also keeps `list` current.
+ */
+export class WeddingQueries {
+  readonly results = new Subject<KeyedWedding[]>();
+  list: KeyedWedding[] | null = null;
+
+  private generation = 0;
+  private recent: Unsubscribe | null = null;
+  private other: Unsubscribe[] = [];
+
+  constructor(
+    private readonly db: BackendDatabase,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  queryList(limit: number): void {
+    const generation = this.issue();
+    this.recent?.();
+    this.recent = this.db.subscribeList(
+      WEDDINGS,
+      { orderByChild: 'date', startAt: recentLowerBound(this.now()), limitToFirst: limit },
+      (entries) => {
+        const weddings = toWeddings(entries);
+        this.list = weddings;
+        this.deliver(generation, weddings);
+      },
+    );
+  }
+
+  searchFullList(text: string): void {
+    const generation = this.issue();
+    const [queryA, queryB] = firstNameQueries(text);
+    let latestA: KeyedWedding[] = [];
+    let latestB: KeyedWedding[] = [];
+    let startedB = false;
+    const emit = () => this.deliver(generation, [...latestA, ...latestB]);
+    this.other.push(
+      this.db.subscribeList(WEDDINGS, queryA, (entries) => {
+        latestA = toWeddings(entries);
+        emit();
+        if (!startedB && generation === this.generation) {
+          startedB = true;
+          this.other.push(
+            this.db.subscribeList(WEDDINGS, queryB, (entriesB) => {
+              latestB = toWeddings(entriesB);
+              emit();
+            }),
+          );
+        }
+      }),
+    );
+  }
+
+  filterByDate(month: string): void {
+    const generation = this.issue();
+    this.other.push(
+      this.db.subscribeList(WEDDINGS, { orderByChild: 'date', ...monthRange(month) }, (entries) =>
+        this.deliver(generation, toWeddings(entries)),
+      ),
+    );
+  }
+
+  close(): void {
+    this.issue();
+    this.recent?.();
+    this.recent = null;
+  }
+
+  /** A new query supersedes every search and month query before it. */
+  private issue(): number {
+    for (const unsubscribe of this.other.splice(0)) unsubscribe();
+    return ++this.generation;
+  }
+
+  private deliver(generation: number, weddings: KeyedWedding[]): void {
+    if (generation === this.generation) this.results.next(weddings);
+  }
+}
