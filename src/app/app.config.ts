@@ -20,7 +20,7 @@ export function appConfig(settings: AppSettings, backend: Backend): ApplicationC
   return {
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ statusbarPadding: false }),
+      provideIonicAngular(),
       { provide: LOCALE_ID, useValue: 'fr-FR' },
       { provide: ErrorHandler, useClass: QuietErrorHandler },
       { provide: APP_SETTINGS, useValue: settings },

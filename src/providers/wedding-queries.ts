@@ -12,7 +12,11 @@ export function recentLowerBound(now: Date): string {
   return from.toISOString();
 }
 
-/** "YYYY-MM" → first instants of that month and the next, as ISO UTC texts. */
+/**
+ * "YYYY-MM" → the month's first and last instants as ISO UTC texts. Bounds are
+ * inclusive, so the upper one stops a millisecond before the next month: a
+ * wedding at midnight on the 1st belongs to its own month only.
+ */
 export function monthRange(month: string): { startAt: string; endAt: string } {
   const match = /^(\d{4})-(\d{2})/.exec(month);
   if (!match) throw new Error(`Mois illisible : ${month}`);
@@ -20,7 +24,7 @@ export function monthRange(month: string): { startAt: string; endAt: string } {
   const monthIndex = Number(match[2]) - 1;
   return {
     startAt: new Date(Date.UTC(year, monthIndex, 1)).toISOString(),
-    endAt: new Date(Date.UTC(year, monthIndex + 1, 1)).toISOString(),
+    endAt: new Date(Date.UTC(year, monthIndex + 1, 1) - 1).toISOString(),
   };
 }
 

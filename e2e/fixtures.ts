@@ -1,0 +1,67 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer } from '../server/server';
+
+export type RunningServer = Awaited<ReturnType<typeof startServer>>;
+
+export interface ServerSettings {
+  ownWeddingKey?: string;
+  ownCoupleUid?: string;
+}
+
+const APP_DIR = resolve(process.env.APP_DIR ?? 'dist/app/browser');
+
+/**
+ * Every test gets its own embedded server on loopback, with a fresh data
+ * folder, serving the built app; `page` opens on it at phone size.
+ */
+export const test = base.extend<{ server: RunningServer; serverSettings: ServerSettings }>({
+  serverSettings: [{}, { option: true }],
+  server: async ({ serverSettings }, use) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'festavo-e2e-'));
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      appDir: APP_DIR,
+      settings: { backendConfig: { adapter: 'local' }, ownWeddingKey: '', ownCoupleUid: '', ...serverSettings },
+    });
+    try {
+      await use(server);
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+export { expect };
+
+/** Opens the app and lets the splash run out (the page's clock must be installed first). */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await passSplash(page);
+}
+
+/** Steps the clock until the splash shown at start has closed itself. */
+export async function passSplash(page: Page): Promise<void> {
+  const splash = page.locator('page-splash');
+  await splash.waitFor({ state: 'attached' });
+  // The splash arms its 3000 ms timer once shown; step the clock until it has closed.
+  for (let step = 0; step < 40 && (await splash.count()) > 0; step++) {
+    await page.clock.runFor(250);
+  }
+  await expect(splash).toHaveCount(0);
+}
+
+/** An ISO date-time text `days` from now, in the form the date pickers write. */
+export function daysFromNow(days: number, from = new Date()): string {
+  const d = new Date(from.getTime());
+  d.setDate(d.getDate() + days);
+  return d.toISOString();
+}

@@ -1,0 +1,98 @@
+import type { Page } from '@playwright/test';
+import { expect, openApp, passSplash, test } from './fixtures';
+
+/** Device keys as the app stores them in the browser (JSON values under Capacitor's prefix). */
+async function remember(page: Page, entries: Record<string, string | boolean>, webUser?: string): Promise<void> {
+  await page.addInitScript(
+    ({ entries, webUser }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [key, value] of Object.entries(entries)) {
+        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+      }
+      if (webUser) localStorage.setItem('user', webUser);
+    },
+    { entries, webUser },
+  );
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+test.describe('start-up routing and log-out', () => {
+  test('a remembered couple gets the dashboard as root, under the splash', async ({ page, server }) => {
+    const uid = await server.admin.createAccount('couple@example.fr', 'secret1');
+    await server.admin.set('/wedding/w1', { couple: 'Anna & Hugo', uid, date: '2030-06-01T12:00:00.000Z' });
+    await page.clock.install();
+    await remember(page, {}, JSON.stringify({ uid }));
+    await page.goto('/');
+    await expect(page.locator('page-splash')).toBeVisible();
+    await expect(page.locator('page-admin')).toBeAttached();
+    await passSplash(page);
+    await expect(page.getByText('Gestion Mariage')).toBeVisible();
+    await expect(page.locator('page-welcome')).toHaveCount(0);
+  });
+
+  test('a remembered guest gets the guest frame on top of the welcome page', async ({ page, server }) => {
+    await server.admin.set('/wedding/w1', {
+      couple: 'Anna & Hugo',
+      date: '2030-06-01T12:00:00.000Z',
+      users: { u1: { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' } },
+    });
+    await page.clock.install();
+    await remember(page, { weddingId: 'w1', key: 'u1' });
+    await openApp(page);
+    await expect(page.locator('page-menu page-content')).toBeVisible();
+    await expect(page.locator('page-welcome')).toBeAttached();
+    // The name missing on the device is restored from the guest record.
+    await expect.poll(() => stored(page, 'CapacitorStorage.name')).toBe(JSON.stringify('DurandLéa'));
+  });
+
+  test('"Se déconnecter" from the guest home: a new welcome page as root, guest keys cleared, photos kept', async ({ page, server }) => {
+    await server.admin.set('/wedding/w1', { couple: 'Anna & Hugo', users: { u1: { fullname: 'DurandLéa' } } });
+    await page.clock.install();
+    await remember(page, { weddingId: 'w1', key: 'u1', name: 'DurandLéa', 'img-saut': 'AAAA', intro: false });
+    await openApp(page);
+    await expect(page.locator('page-content')).toBeVisible();
+
+    await page.locator('page-content ion-menu-button').click();
+    await page.getByText('Se déconnecter').click();
+
+    await expect(page.locator('page-menu')).toHaveCount(0);
+    await expect(page.locator('page-welcome')).toBeVisible();
+    await expect.poll(() => stored(page, 'CapacitorStorage.key')).toBeNull();
+    await expect.poll(() => stored(page, 'CapacitorStorage.weddingId')).toBeNull();
+    expect(await stored(page, 'CapacitorStorage.img-saut')).toBe(JSON.stringify('AAAA'));
+    expect(await stored(page, 'CapacitorStorage.name')).toBe(JSON.stringify('DurandLéa'));
+    expect(await stored(page, 'CapacitorStorage.intro')).toBe('false');
+
+    // The next start stays on the welcome page.
+    await page.reload();
+    await passSplash(page);
+    await expect(page.locator('page-welcome')).toBeVisible();
+    await expect(page.locator('page-menu')).toHaveCount(0);
+  });
+
+  test('"Se déconnecter" from the dashboard forgets the couple', async ({ page, server }) => {
+    const uid = await server.admin.createAccount('couple@example.fr', 'secret1');
+    await page.clock.install();
+    await remember(page, {}, JSON.stringify({ uid }));
+    await openApp(page);
+    await expect(page.getByText('Gestion Mariage')).toBeVisible();
+
+    await page.locator('page-admin ion-menu-button').click();
+    await page.getByText('Se déconnecter').click();
+
+    await expect(page.locator('page-admin')).toHaveCount(0);
+    await expect(page.locator('page-welcome')).toBeVisible();
+    expect(await stored(page, 'user')).toBeNull();
+  });
+
+  test('an unreadable remembered couple entry is ignored', async ({ page }) => {
+    await page.clock.install();
+    await remember(page, {}, '{not json');
+    await openApp(page);
+    await expect(page.locator('page-welcome')).toBeVisible();
+    await expect(page.locator('page-admin')).toHaveCount(0);
+  });
+});
+

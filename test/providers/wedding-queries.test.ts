@@ -1,0 +1,136 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer } from '../../server/server';
+import { LocalBackend } from '../../src/platform/backend/local/local-backend';
+import type { KeyedWedding } from '../../src/providers/model';
+import { WeddingQueries, monthRange, recentLowerBound } from '../../src/providers/wedding-queries';
+
+describe('recentLowerBound', () => {
+  it.each([
+    ['end of a long month', new Date(2024, 2, 31, 10, 15), new Date(2024, 2, 1, 10, 15)],
+    ['across a new year', new Date(2025, 0, 10, 8, 0), new Date(2024, 11, 11, 8, 0)],
+    ['across a leap February', new Date(2024, 2, 15, 23, 59), new Date(2024, 1, 14, 23, 59)],
+    ['across a clock change, same local time', new Date(2024, 3, 10, 12, 0), new Date(2024, 2, 11, 12, 0)],
+  ])('%s', (_case, now, expected) => {
+    expect(recentLowerBound(now)).toBe(expected.toISOString());
+  });
+});
+
+describe('monthRange', () => {
+  it.each([
+    ['2024-02', '2024-02-01T00:00:00.000Z', '2024-02-29T23:59:59.999Z'],
+    ['2023-02', '2023-02-01T00:00:00.000Z', '2023-02-28T23:59:59.999Z'],
+    ['2030-12', '2030-12-01T00:00:00.000Z', '2030-12-31T23:59:59.999Z'],
+    ['2017-01', '2017-01-01T00:00:00.000Z', '2017-01-31T23:59:59.999Z'],
+  ])('%s', (month, startAt, endAt) => {
+    expect(monthRange(month)).toEqual({ startAt, endAt });
+  });
+
+  it('refuses an unreadable month', () => {
+    expect(() => monthRange('février')).toThrow();
+  });
+});
+
+describe('WeddingQueries on a real server', () => {
+  const now = new Date('2026-06-15T12:00:00.000Z');
+  const daysAgo = (days: number) => new Date(now.getTime() - days * 86_400_000).toISOString();
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let dataDir: string;
+  let backend: LocalBackend;
+  let queries: WeddingQueries;
+  let delivered: KeyedWedding[][];
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'festavo-queries-'));
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+    backend = new LocalBackend({ url: server.url, WebSocket: WebSocket as never, storage: memoryStorage() });
+    queries = new WeddingQueries(backend.database, () => now);
+    delivered = [];
+    queries.results.subscribe((list) => delivered.push(list));
+  });
+
+  afterEach(async () => {
+    queries.close();
+    await backend.close?.();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const seed = async (weddings: Record<string, { couple: string; firstname1: string; firstname2: string; date: string }>) => {
+    for (const [key, wedding] of Object.entries(weddings)) await server.admin.set(`/wedding/${key}`, wedding);
+  };
+  const last = () => delivered.at(-1)?.map((w) => w.key);
+  const waitFor = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(check()).toBe(true);
+  };
+
+  it('lists at most N recent weddings from 30 days back, in date order', async () => {
+    const weddings: Record<string, { couple: string; firstname1: string; firstname2: string; date: string }> = {
+      old: { couple: 'Old & Gone', firstname1: 'old', firstname2: 'gone', date: daysAgo(31) },
+    };
+    for (let i = 0; i < 35; i++) {
+      weddings[`w${String(i).padStart(2, '0')}`] = { couple: `C${i}`, firstname1: 'a', firstname2: 'b', date: daysAgo(29 - i) };
+    }
+    await seed(weddings);
+    queries.queryList(30);
+    await waitFor(() => delivered.length > 0);
+    expect(last()).toEqual(Array.from({ length: 30 }, (_, i) => `w${String(i).padStart(2, '0')}`));
+    expect(queries.list?.map((w) => w.key)).toEqual(last());
+    expect(delivered.at(-1)?.[0]).toMatchObject({ couple: 'C0', key: 'w00' });
+  });
+
+  it('finds a partner by first name whatever the date and case, listing a double match twice', async () => {
+    await seed({
+      w1: { couple: 'Marie & Paul', firstname1: 'marie', firstname2: 'paul', date: daysAgo(400) },
+      w2: { couple: 'Marc & Martine', firstname1: 'marc', firstname2: 'martine', date: daysAgo(-20) },
+      w3: { couple: 'Jean & Lou', firstname1: 'jean', firstname2: 'lou', date: daysAgo(1) },
+      w4: { couple: 'Sam & Mariette', firstname1: 'sam', firstname2: 'mariette', date: daysAgo(2) },
+    });
+    queries.searchFullList('MAR');
+    await waitFor(() => delivered.some((l) => l.length === 4));
+    // First names 1 first (by firstname1), then first names 2 (by firstname2).
+    expect(last()).toEqual(['w2', 'w1', 'w4', 'w2']);
+  });
+
+  it('filters February of a leap year, 1 to 29 February only', async () => {
+    await seed({
+      jan: { couple: 'J', firstname1: 'j', firstname2: 'j', date: '2024-01-31T23:59:59.999Z' },
+      feb1: { couple: 'F1', firstname1: 'f', firstname2: 'f', date: '2024-02-01T00:00:00.000Z' },
+      feb29: { couple: 'F29', firstname1: 'f', firstname2: 'f', date: '2024-02-29T18:30:00.000Z' },
+      mar: { couple: 'M', firstname1: 'm', firstname2: 'm', date: '2024-03-01T00:00:00.000Z' },
+    });
+    queries.filterByDate('2024-02');
+    await waitFor(() => delivered.length > 0);
+    expect(last()).toEqual(['feb1', 'feb29']);
+  });
+
+  it('delivers only the query issued last, while the recent query keeps the list current', async () => {
+    await seed({ w1: { couple: 'Marie & Paul', firstname1: 'marie', firstname2: 'paul', date: daysAgo(1) } });
+    queries.queryList(30);
+    await waitFor(() => delivered.length === 1);
+    queries.searchFullList('marie');
+    queries.filterByDate('2020-05');
+    await waitFor(() => delivered.length === 2);
+    expect(last()).toEqual([]);
+
+    // A new recent wedding: the recent subscription updates `list` but no longer delivers.
+    await server.admin.set('/wedding/w2', { couple: 'Marie & Zoé', firstname1: 'marie', firstname2: 'zoé', date: daysAgo(2) });
+    await waitFor(() => queries.list?.length === 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(delivered).toHaveLength(2);
+    expect(delivered.flat().some((w) => w.key === 'w2')).toBe(false);
+  });
+});
+
+function memoryStorage() {
+  const map = new Map<string, string>();
+  return {
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+  };
+}
