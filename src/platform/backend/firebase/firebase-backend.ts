@@ -1,0 +1,306 @@
+import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  EmailAuthProvider,
+  browserLocalPersistence,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  deleteUser,
+  inMemoryPersistence,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  reauthenticateWithCredential,
+  sendPasswordResetEmail,
+  signInAnonymously,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import {
+  endAt,
+  equalTo,
+  get,
+  getDatabase,
+  limitToFirst,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  set,
+  startAt,
+  update,
+  type DataSnapshot,
+  type Database,
+  type Query,
+  type QueryConstraint,
+} from 'firebase/database';
+import {
+  deleteObject,
+  getDownloadURL,
+  getStorage,
+  ref as storageRef,
+  uploadBytesResumable,
+  type FirebaseStorage,
+} from 'firebase/storage';
+import {
+  Backend,
+  BackendError,
+  type Account,
+  type BackendAuth,
+  type BackendDatabase,
+  type BackendStorage,
+  type ChildEntry,
+  type ChildQuery,
+  type Json,
+  type NodeSnapshot,
+  type UploadProgress,
+  type Unsubscribe,
+} from '../backend';
+import { authMessage } from '../auth-messages';
+import { decodeDataUrl } from './data-url';
+import { toAuthError, toDatabaseError, toStorageError, type AuthStep } from './errors';
+
+export interface FirebaseBackendConfig {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId?: string;
+}
+
+export interface FirebaseBackendOptions {
+  /** e.g. "http://127.0.0.1:9099": talk to the Auth emulator instead of the project. */
+  authEmulatorUrl?: string;
+}
+
+// The first instance is the default app, so a restored session (kept under the
+// app's name) is found again after a reload; further ones (tests) get their own.
+function appName(): string | undefined {
+  const taken = new Set(getApps().map((app) => app.name));
+  if (!taken.has('[DEFAULT]')) return undefined;
+  let n = 2;
+  while (taken.has(`festavo-${n}`)) n += 1;
+  return `festavo-${n}`;
+}
+
+function snapshotOf(snapshot: DataSnapshot): NodeSnapshot {
+  return { exists: snapshot.exists(), value: (snapshot.val() as Json | undefined) ?? null };
+}
+
+function childrenOf(snapshot: DataSnapshot): ChildEntry[] {
+  const children: ChildEntry[] = [];
+  // forEach visits the children in the query's order; returning true would stop it.
+  snapshot.forEach((child) => {
+    children.push({ key: child.key!, value: (child.val() as Json | undefined) ?? null });
+    return false;
+  });
+  return children;
+}
+
+function listQuery(db: Database, path: string, q: ChildQuery | undefined): Query {
+  const node = ref(db, path);
+  if (!q) return node;
+  const constraints: QueryConstraint[] = [orderByChild(q.orderByChild)];
+  if (q.equalTo !== undefined) constraints.push(equalTo(q.equalTo));
+  if (q.startAt !== undefined) constraints.push(startAt(q.startAt));
+  if (q.endAt !== undefined) constraints.push(endAt(q.endAt));
+  if (q.limitToFirst !== undefined) constraints.push(limitToFirst(q.limitToFirst));
+  return query(node, ...constraints);
+}
+
+async function guarded<T>(run: () => Promise<T>, mapError: (error: unknown) => BackendError): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw mapError(error);
+  }
+}
+
+class FirebaseDatabase implements BackendDatabase {
+  constructor(private readonly db: Database) {}
+
+  read(path: string): Promise<NodeSnapshot> {
+    return guarded(async () => snapshotOf(await get(ref(this.db, path))), toDatabaseError);
+  }
+
+  subscribe(path: string, onSnapshot: (snapshot: NodeSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {
+    return onValue(
+      ref(this.db, path),
+      (snapshot) => onSnapshot(snapshotOf(snapshot)),
+      (error) => onError?.(toDatabaseError(error)),
+    );
+  }
+
+  readList(path: string, q?: ChildQuery): Promise<ChildEntry[]> {
+    return guarded(async () => childrenOf(await get(listQuery(this.db, path, q))), toDatabaseError);
+  }
+
+  subscribeList(
+    path: string,
+    q: ChildQuery | undefined,
+    onList: (children: ChildEntry[]) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe {
+    return onValue(
+      listQuery(this.db, path, q),
+      (snapshot) => onList(childrenOf(snapshot)),
+      (error) => onError?.(toDatabaseError(error)),
+    );
+  }
+
+  set(path: string, value: Json): Promise<void> {
+    return guarded(() => set(ref(this.db, path), value), toDatabaseError);
+  }
+
+  update(path: string, children: Record<string, Json>): Promise<void> {
+    return guarded(() => update(ref(this.db, path), children), toDatabaseError);
+  }
+
+  push(path: string, value: Json): Promise<string> {
+    return guarded(async () => {
+      // The thenable settles when the server has accepted the write.
+      const child = push(ref(this.db, path), value);
+      await child;
+      return child.key!;
+    }, toDatabaseError);
+  }
+
+  remove(path: string): Promise<void> {
+    return guarded(() => remove(ref(this.db, path)), toDatabaseError);
+  }
+}
+
+class FirebaseObjectStorage implements BackendStorage {
+  constructor(private readonly storage: FirebaseStorage) {}
+
+  async putDataUrl(path: string, dataUrl: string, onProgress?: (progress: UploadProgress) => void): Promise<void> {
+    const { bytes, contentType } = decodeDataUrl(dataUrl);
+    const totalBytes = bytes.length;
+    let reported = -1;
+    // 0 % once first, 100 % once last, never backwards in between.
+    const report = (bytesTransferred: number) => {
+      if (bytesTransferred <= reported) return;
+      reported = bytesTransferred;
+      onProgress?.({ bytesTransferred, totalBytes });
+    };
+    report(0);
+    const task = uploadBytesResumable(storageRef(this.storage, path), bytes, { contentType });
+    await new Promise<void>((resolve, reject) => {
+      task.on(
+        'state_changed',
+        (snapshot) => {
+          if (snapshot.bytesTransferred < totalBytes) report(snapshot.bytesTransferred);
+        },
+        (error) => reject(toStorageError(error)),
+        () => {
+          report(totalBytes);
+          resolve();
+        },
+      );
+    });
+  }
+
+  downloadUrl(path: string): Promise<string> {
+    return guarded(() => getDownloadURL(storageRef(this.storage, path)), toStorageError);
+  }
+
+  remove(path: string): Promise<void> {
+    return guarded(() => deleteObject(storageRef(this.storage, path)), toStorageError);
+  }
+}
+
+// Only what every address has; the server checks the rest.
+const LOOKS_LIKE_EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+function accountOf(user: User): Account {
+  return { uid: user.uid, email: user.email ?? null, anonymous: user.isAnonymous };
+}
+
+class FirebaseAuthentication implements BackendAuth {
+  constructor(private readonly auth: Auth) {}
+
+  private call<T>(step: AuthStep, run: () => Promise<T>): Promise<T> {
+    return guarded(run, (error) => toAuthError(error, step));
+  }
+
+  private async signedInUser(): Promise<User> {
+    await this.auth.authStateReady();
+    const user = this.auth.currentUser;
+    if (!user) throw new BackendError('auth/no-current-user', authMessage('auth/no-current-user'));
+    return user;
+  }
+
+  signInWithEmail(email: string, password: string): Promise<Account> {
+    return this.call('sign-in', async () => accountOf((await signInWithEmailAndPassword(this.auth, email, password)).user));
+  }
+
+  signInAnonymously(): Promise<Account> {
+    return this.call('sign-in', async () => accountOf((await signInAnonymously(this.auth)).user));
+  }
+
+  createAccount(email: string, password: string): Promise<Account> {
+    return this.call('other', async () => accountOf((await createUserWithEmailAndPassword(this.auth, email, password)).user));
+  }
+
+  sendPasswordReset(email: string): Promise<void> {
+    return this.call('other', async () => {
+      // The project refuses a malformed address, but its emulator does not check
+      // one on this call; refusing it here gives one answer everywhere.
+      if (!LOOKS_LIKE_EMAIL.test(email)) throw new BackendError('auth/invalid-email', authMessage('auth/invalid-email'));
+      await sendPasswordResetEmail(this.auth, email);
+    });
+  }
+
+  async currentAccount(): Promise<Account | null> {
+    await this.auth.authStateReady();
+    const user = this.auth.currentUser;
+    return user ? accountOf(user) : null;
+  }
+
+  reauthenticate(email: string, password: string): Promise<void> {
+    return this.call('reauthenticate', async () => {
+      const user = await this.signedInUser();
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
+    });
+  }
+
+  deleteAccount(): Promise<void> {
+    return this.call('other', async () => deleteUser(await this.signedInUser()));
+  }
+
+  signOut(): Promise<void> {
+    return this.call('other', () => signOut(this.auth));
+  }
+}
+
+/** The Backend port over a Firebase project, through the modular SDK. */
+export class FirebaseBackend extends Backend {
+  readonly database: BackendDatabase;
+  readonly storage: BackendStorage;
+  readonly auth: BackendAuth;
+  private readonly app: FirebaseApp;
+
+  constructor(config: FirebaseBackendConfig, options: FirebaseBackendOptions = {}) {
+    super();
+    this.app = initializeApp(config, appName());
+    // No popup/redirect resolver: the app never signs in through a popup, and
+    // the resolver's iframe is what stalls inside native web views.
+    const auth = initializeAuth(this.app, {
+      persistence: [indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence],
+    });
+    auth.languageCode = 'fr';
+    if (options.authEmulatorUrl) connectAuthEmulator(auth, options.authEmulatorUrl, { disableWarnings: true });
+    this.auth = new FirebaseAuthentication(auth);
+    this.database = new FirebaseDatabase(getDatabase(this.app, config.databaseURL));
+    this.storage = new FirebaseObjectStorage(getStorage(this.app));
+  }
+
+  /** Closes the SDK's connections (tests make many clients). */
+  close(): Promise<void> {
+    return deleteApp(this.app);
+  }
+}

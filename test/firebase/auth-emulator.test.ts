@@ -1,0 +1,160 @@
+// The auth half of the Backend contract against Firebase's own Auth emulator,
+// so the firebase adapter meets a real peer; then the answers of a project
+// with e-mail enumeration protection, which the emulator can also give.
+import { confirmPasswordReset, getAuth, connectAuthEmulator } from 'firebase/auth';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FirebaseBackend } from '../../src/platform/backend/firebase/firebase-backend';
+import { authContract, expectAuthFailure, freshEmail } from '../contract/auth-contract';
+import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './auth-emulator';
+
+// Database and storage are never touched here; their addresses stay on loopback.
+const config = {
+  apiKey: 'fake-api-key',
+  authDomain: '127.0.0.1',
+  databaseURL: `http://127.0.0.1:9/?ns=${EMULATOR_PROJECT}`,
+  projectId: EMULATOR_PROJECT,
+  storageBucket: `${EMULATOR_PROJECT}.appspot.com`,
+  messagingSenderId: '0',
+};
+
+let emulator: AuthEmulator;
+const clients: FirebaseBackend[] = [];
+
+function newClient(): FirebaseBackend {
+  const client = new FirebaseBackend(config, { authEmulatorUrl: emulator.url });
+  clients.push(client);
+  return client;
+}
+
+async function closeClients(): Promise<void> {
+  await Promise.all(clients.splice(0).map((client) => client.close()));
+}
+
+async function setEnumerationProtection(on: boolean): Promise<void> {
+  const response = await fetch(`${emulator.adminUrl}/config`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: on } }),
+  });
+  expect(response.ok, await response.clone().text()).toBe(true);
+}
+
+interface OobCode {
+  email: string;
+  oobCode: string;
+  oobLink: string;
+  requestType: string;
+}
+
+async function resetCodes(email: string): Promise<OobCode[]> {
+  const response = await fetch(`${emulator.adminUrl}/oobCodes`);
+  const body = (await response.json()) as { oobCodes?: OobCode[] };
+  return (body.oobCodes ?? []).filter((code) => code.email === email && code.requestType === 'PASSWORD_RESET');
+}
+
+beforeAll(async () => {
+  emulator = await startAuthEmulator();
+}, 90_000);
+
+afterAll(async () => {
+  await closeClients();
+  await emulator?.stop();
+}, 30_000);
+
+authContract(
+  'firebase adapter, Auth emulator',
+  async () => ({ backend: newClient(), newBackend: newClient, close: closeClients }),
+  {
+    async readResetLink(email) {
+      const codes = await resetCodes(email);
+      return codes.length ? codes[codes.length - 1].oobLink : null;
+    },
+    // What the reset page of the project does with the link's code.
+    async completeReset(link, newPassword) {
+      const oobCode = new URL(link).searchParams.get('oobCode');
+      expect(oobCode).toBeTruthy();
+      const app = initializeApp(config, `reset-page-${Date.now()}`);
+      try {
+        const auth = getAuth(app);
+        connectAuthEmulator(auth, emulator.url, { disableWarnings: true });
+        await confirmPasswordReset(auth, oobCode!, newPassword);
+      } finally {
+        await deleteApp(app);
+      }
+    },
+  },
+);
+
+describe('firebase adapter, project with e-mail enumeration protection', () => {
+  const password = 'secret-123';
+  let email: string;
+
+  beforeAll(async () => {
+    await setEnumerationProtection(true);
+    email = freshEmail('protected');
+    const creator = newClient();
+    await creator.auth.createAccount(email, password);
+    await creator.auth.signOut();
+  });
+
+  afterAll(async () => {
+    await setEnumerationProtection(false);
+  });
+
+  it('cannot tell an unknown address from a wrong password on sign-in', async () => {
+    const client = newClient();
+    await expectAuthFailure(client.auth.signInWithEmail(freshEmail('ghost'), password), 'auth/invalid-credential');
+    await expectAuthFailure(client.auth.signInWithEmail(email, 'not-the-password'), 'auth/invalid-credential');
+    expect(await client.auth.currentAccount()).toBeNull();
+    const account = await client.auth.signInWithEmail(email, password);
+    expect(account.email).toBe(email);
+    await client.auth.signOut();
+  });
+
+  it('reports a wrong password on re-authentication of the known account', async () => {
+    const client = newClient();
+    await client.auth.signInWithEmail(email, password);
+    await expectAuthFailure(client.auth.reauthenticate(email, 'not-the-password'), 'auth/wrong-password');
+    await client.auth.reauthenticate(email, password);
+    expect((await client.auth.currentAccount())?.email).toBe(email);
+    await client.auth.signOut();
+  });
+
+  it('answers a reset request for an unknown address like any other', async () => {
+    const ghost = freshEmail('ghost');
+    await newClient().auth.sendPasswordReset(ghost);
+    expect(await resetCodes(ghost)).toEqual([]);
+    await newClient().auth.sendPasswordReset(email);
+    expect(await resetCodes(email)).toHaveLength(1);
+  });
+});
+
+describe('firebase adapter, other failures', () => {
+  it('maps a missing password and a missing session', async () => {
+    const client = newClient();
+    await expectAuthFailure(client.auth.signInWithEmail(freshEmail('nopass'), ''), 'auth/missing-password');
+    await expectAuthFailure(client.auth.reauthenticate(freshEmail('x'), 'secret-123'), 'auth/no-current-user');
+    await expectAuthFailure(client.auth.deleteAccount(), 'auth/no-current-user');
+  });
+
+  it('reports an unreachable server as a network failure', async () => {
+    const offline = new FirebaseBackend(config, { authEmulatorUrl: 'http://127.0.0.1:9' });
+    clients.push(offline);
+    await expectAuthFailure(offline.auth.signInWithEmail(freshEmail('offline'), 'secret-123'), 'auth/network-request-failed');
+    await expectAuthFailure(offline.auth.signInAnonymously(), 'auth/network-request-failed');
+  });
+
+  it('keeps the session of each client apart until it is restored', async () => {
+    const guest = newClient();
+    const couple = newClient();
+    const anonymous = await guest.auth.signInAnonymously();
+    const email = freshEmail('apart');
+    await couple.auth.createAccount(email, 'secret-123');
+    expect(await guest.auth.currentAccount()).toEqual(anonymous);
+    expect((await couple.auth.currentAccount())?.email).toBe(email);
+    await guest.auth.signOut();
+    expect((await couple.auth.currentAccount())?.email).toBe(email);
+    await couple.auth.deleteAccount();
+  });
+});
