@@ -1,0 +1,238 @@
+// The JSON tree in SQLite: one row per leaf, keyed by its path, so a node is a
+// range of rows. Children ordered by an indexed field have their own table,
+// so an ordered query reads only the rows it returns.
+import type BetterSqlite3 from 'better-sqlite3';
+import type { ChildQuery, Json } from '../../src/platform/backend/backend';
+import { compareKeys, compareValues, leaves, pathText, rankOf, textSortKey } from './tree';
+
+export interface IndexSpec {
+  /** Segments of the parent whose children are indexed; "*" matches any key. */
+  parent: string[];
+  field: string;
+}
+
+export const INDEXES: IndexSpec[] = [
+  ...['date', 'firstname1', 'firstname2', 'uid'].map((field) => ({ parent: ['wedding'], field })),
+  { parent: ['wedding', '*', 'users'], field: 'fullname' },
+];
+
+/** Read access to the stored tree (values in stored form, lists as objects). */
+export interface TreeReader {
+  read(segments: readonly string[]): Json;
+  exists(segments: readonly string[]): boolean;
+  /** Whether anything lies under `segments` outside `excluded` (a descendant). */
+  existsExcept(segments: readonly string[], excluded: readonly string[]): boolean;
+}
+
+type Row = { path: string; value: string };
+type Bound = [rank: number, num: number, str: string];
+
+function matches(pattern: readonly string[], segments: readonly string[], length: number): boolean {
+  for (let i = 0; i < length; i++) if (pattern[i] !== '*' && pattern[i] !== segments[i]) return false;
+  return true;
+}
+
+function keySort(key: string): string {
+  if (/^-?\d{1,10}$/.test(key)) {
+    const n = Number(key);
+    if (n >= -2147483648 && n <= 2147483647) return '0' + String(n + 2147483648).padStart(10, '0');
+  }
+  return '1' + textSortKey(key);
+}
+
+function sortBound(value: Json): Bound {
+  const rank = rankOf(value);
+  if (rank === 1 || rank === 2) return [rank, 0, ''];
+  if (rank === 3) return [3, value as number, ''];
+  if (rank === 4) return [4, 0, textSortKey(value as string)];
+  return [rank, 0, ''];
+}
+
+export class Store implements TreeReader {
+  private readonly s;
+
+  constructor(
+    readonly db: BetterSqlite3.Database,
+    private readonly indexes: IndexSpec[] = INDEXES,
+  ) {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS child_index (
+        parent TEXT NOT NULL, field TEXT NOT NULL, key TEXT NOT NULL,
+        rank INTEGER NOT NULL, num REAL NOT NULL, str TEXT NOT NULL, ksort TEXT NOT NULL,
+        PRIMARY KEY (parent, field, key)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS child_index_order ON child_index (parent, field, rank, num, str, ksort);
+    `);
+    this.s = {
+      point: db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?'),
+      range: db.prepare<[string, string], Row>('SELECT path, value FROM nodes WHERE path >= ? AND path < ?'),
+      any: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM nodes WHERE path >= ? AND path < ? LIMIT 1'),
+      delPoint: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
+      delRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
+      insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
+      idxPut: db.prepare<[string, string, string, number, number, string, string]>(
+        'INSERT OR REPLACE INTO child_index (parent, field, key, rank, num, str, ksort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      idxDel: db.prepare<[string, string, string]>('DELETE FROM child_index WHERE parent = ? AND field = ? AND key = ?'),
+      idxDelParent: db.prepare<[string, string]>('DELETE FROM child_index WHERE parent = ? AND field = ?'),
+      idxDelUnder: db.prepare<[string, string, string]>('DELETE FROM child_index WHERE parent >= ? AND parent < ? AND field = ?'),
+      idxFrom: db.prepare<[string, string, number, number, string, number], { key: string }>(
+        `SELECT key FROM child_index WHERE parent = ? AND field = ? AND (rank, num, str) >= (?, ?, ?)
+         ORDER BY rank, num, str, ksort LIMIT ?`,
+      ),
+      idxBetween: db.prepare<[string, string, number, number, string, number, number, string, number], { key: string }>(
+        `SELECT key FROM child_index WHERE parent = ? AND field = ? AND (rank, num, str) >= (?, ?, ?) AND (rank, num, str) <= (?, ?, ?)
+         ORDER BY rank, num, str, ksort LIMIT ?`,
+      ),
+      clearNodes: db.prepare('DELETE FROM nodes'),
+      clearIndex: db.prepare('DELETE FROM child_index'),
+    };
+  }
+
+  /** Runs `fn` in one transaction (a savepoint when already inside one). */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  read(segments: readonly string[]): Json {
+    const path = pathText(segments);
+    const leaf = this.s.point.get(path);
+    if (leaf) return JSON.parse(leaf.value) as Json;
+    const rows = this.s.range.all(path + '/', path + '0');
+    if (rows.length === 0) return null;
+    const root: Record<string, Json> = {};
+    const offset = path.length + 1;
+    for (const row of rows) {
+      const rel = row.path.slice(offset).split('/');
+      let node = root;
+      for (let i = 0; i < rel.length - 1; i++) {
+        const next = node[rel[i]];
+        if (next === undefined || next === null || typeof next !== 'object') node = node[rel[i]] = {};
+        else node = next as Record<string, Json>;
+      }
+      node[rel[rel.length - 1]] = JSON.parse(row.value) as Json;
+    }
+    return root;
+  }
+
+  exists(segments: readonly string[]): boolean {
+    const path = pathText(segments);
+    return this.s.point.get(path) !== undefined || this.s.any.get(path + '/', path + '0') !== undefined;
+  }
+
+  existsExcept(segments: readonly string[], excluded: readonly string[]): boolean {
+    const path = pathText(segments);
+    const ex = pathText(excluded);
+    if (this.s.point.get(path)) return true;
+    // Rows between the node's start and the excluded branch, between the branch
+    // itself and its children ("a-x" sorts between "a" and "a/"), and after it.
+    if (this.s.any.get(path + '/', ex)) return true;
+    if (this.s.any.get(ex + '\u0000', ex + '/')) return true;
+    return this.s.any.get(ex + '0', path + '0') !== undefined;
+  }
+
+  /** Replaces the node at `segments` with a normalised value (null removes it). */
+  write(segments: readonly string[], value: Json): void {
+    const path = pathText(segments);
+    this.s.delPoint.run(path);
+    this.s.delRange.run(path + '/', path + '0');
+    if (value !== null) {
+      // A leaf above the new node is replaced by it.
+      for (let i = 0; i < segments.length; i++) this.s.delPoint.run(pathText(segments.slice(0, i)));
+      for (const [rel, leaf] of leaves(value)) {
+        this.s.insert.run(rel.length ? path + '/' + rel.join('/') : path, JSON.stringify(leaf));
+      }
+    }
+    this.reindex(segments, value);
+  }
+
+  clear(): void {
+    this.s.clearNodes.run();
+    this.s.clearIndex.run();
+  }
+
+  private reindex(segments: readonly string[], value: Json): void {
+    for (const spec of this.indexes) {
+      const m = spec.parent.length;
+      if (segments.length >= m + 1) {
+        if (!matches(spec.parent, segments, m)) continue;
+        if (segments.length >= m + 2 && segments[m + 1] !== spec.field) continue;
+        const parent = segments.slice(0, m);
+        const key = segments[m];
+        this.putIndex(pathText(parent), spec.field, key, this.read([...parent, key, spec.field]));
+      } else {
+        if (!matches(spec.parent, segments, segments.length)) continue;
+        const path = pathText(segments);
+        if (segments.length === m) this.s.idxDelParent.run(path, spec.field);
+        else this.s.idxDelUnder.run(path + '/', path + '0', spec.field);
+        this.indexValue(spec, [...segments], value);
+      }
+    }
+  }
+
+  private indexValue(spec: IndexSpec, segments: string[], value: Json): void {
+    if (value === null || typeof value !== 'object') return;
+    const obj = value as Record<string, Json>;
+    const depth = segments.length;
+    if (depth === spec.parent.length) {
+      const parent = pathText(segments);
+      for (const [key, child] of Object.entries(obj)) {
+        const fieldValue = child !== null && typeof child === 'object' ? (child as Record<string, Json>)[spec.field] : undefined;
+        if (fieldValue !== undefined) this.putIndex(parent, spec.field, key, fieldValue);
+      }
+      return;
+    }
+    const next = spec.parent[depth];
+    for (const [key, child] of Object.entries(obj)) {
+      if (next === '*' || next === key) this.indexValue(spec, [...segments, key], child);
+    }
+  }
+
+  private putIndex(parent: string, field: string, key: string, value: Json): void {
+    if (value === null || value === undefined) {
+      this.s.idxDel.run(parent, field, key);
+      return;
+    }
+    const [rank, num, str] = sortBound(value);
+    this.s.idxPut.run(parent, field, key, rank, num, str, keySort(key));
+  }
+
+  /** Keys of the children of `segments` matching `query`, in order; null when no index serves it. */
+  queryKeys(segments: readonly string[], query: ChildQuery): string[] | null {
+    const spec = this.indexes.find(
+      (s) => s.field === query.orderByChild && s.parent.length === segments.length && matches(s.parent, segments, segments.length),
+    );
+    const lower = query.equalTo !== undefined ? query.equalTo : query.startAt;
+    const upper = query.equalTo !== undefined ? query.equalTo : query.endAt;
+    // Children without the field are not indexed: a query that may include them goes the slow way.
+    if (!spec || lower === undefined || lower === null) return null;
+    const limit = query.limitToFirst ?? -1;
+    const parent = pathText(segments);
+    const lo = sortBound(lower);
+    if (upper === undefined) return this.s.idxFrom.all(parent, spec.field, ...lo, limit).map((r) => r.key);
+    if (upper === null) return [];
+    const hi = sortBound(upper);
+    return this.s.idxBetween.all(parent, spec.field, ...lo, ...hi, limit).map((r) => r.key);
+  }
+}
+
+/** Orders and filters children in memory, for queries no index serves. */
+export function queryInMemory(children: Record<string, Json>, query: ChildQuery): string[] {
+  const field = query.orderByChild;
+  const fieldOf = (key: string): Json => {
+    const child = children[key];
+    return child !== null && typeof child === 'object' && !Array.isArray(child) ? ((child as Record<string, Json>)[field] ?? null) : null;
+  };
+  const lower = query.equalTo !== undefined ? query.equalTo : query.startAt;
+  const upper = query.equalTo !== undefined ? query.equalTo : query.endAt;
+  const keys = Object.keys(children).filter((key) => {
+    const v = fieldOf(key);
+    if (lower !== undefined && compareValues(v, lower) < 0) return false;
+    if (upper !== undefined && compareValues(v, upper) > 0) return false;
+    return true;
+  });
+  keys.sort((a, b) => compareValues(fieldOf(a), fieldOf(b)) || compareKeys(a, b));
+  return query.limitToFirst !== undefined ? keys.slice(0, query.limitToFirst) : keys;
+}
