@@ -6,7 +6,11 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseBackend } from '../../src/platform/backend/firebase/firebase-backend';
 import { authContract, expectAuthFailure, freshEmail } from '../contract/auth-contract';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Account } from '../../src/platform/backend/backend';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './auth-emulator';
+import { serveAdapterPage, type AdapterPage } from './browser-page';
 
 // Database and storage are never touched here; their addresses stay on loopback.
 const config = {
@@ -156,5 +160,83 @@ describe('firebase adapter, other failures', () => {
     await guest.auth.signOut();
     expect((await couple.auth.currentAccount())?.email).toBe(email);
     await couple.auth.deleteAccount();
+  });
+});
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim();
+}
+
+// In a browser the session lives in IndexedDB and comes back after a reload
+// only asynchronously: currentAccount() must wait for it.
+describe('firebase adapter in Chromium', () => {
+  let browser: Browser;
+  let adapterPage: AdapterPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    adapterPage = await serveAdapterPage();
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    page = await (await browser.newContext()).newPage();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await adapterPage?.close();
+  });
+
+  async function open(): Promise<void> {
+    await page.goto(adapterPage.url);
+    await page.waitForFunction(() => (window as unknown as { adapterLoaded?: boolean }).adapterLoaded === true);
+  }
+
+  /** Runs one auth operation in a fresh adapter of the page, as the app does after a start. */
+  function inPage(operation: 'current' | 'create' | 'anonymous' | 'signOut', email = '', password = ''): Promise<Account | null> {
+    return page.evaluate(
+      async ({ operation, email, password, config, emulatorUrl }) => {
+        type Auth = {
+          currentAccount(): Promise<Account | null>;
+          createAccount(e: string, p: string): Promise<Account>;
+          signInAnonymously(): Promise<Account>;
+          signOut(): Promise<void>;
+        };
+        const Adapter = (window as unknown as { FirebaseBackend: new (c: unknown, o: unknown) => { auth: Auth } }).FirebaseBackend;
+        const w = window as unknown as { backend?: { auth: Auth } };
+        w.backend ??= new Adapter(config, { authEmulatorUrl: emulatorUrl });
+        const auth = w.backend.auth;
+        if (operation === 'create') return auth.createAccount(email, password);
+        if (operation === 'anonymous') return auth.signInAnonymously();
+        if (operation === 'signOut') {
+          await auth.signOut();
+          return null;
+        }
+        return auth.currentAccount();
+      },
+      { operation, email, password, config, emulatorUrl: emulator.url },
+    );
+  }
+
+  it('restores a couple session after a reload, and forgets it after sign-out', async () => {
+    await open();
+    const email = freshEmail('browser');
+    const created = await inPage('create', email, 'secret-123');
+    expect(created).toMatchObject({ email, anonymous: false });
+
+    await open();
+    expect(await inPage('current')).toEqual(created);
+
+    await inPage('signOut');
+    await open();
+    expect(await inPage('current')).toBeNull();
+  });
+
+  it('restores a guest session after a reload', async () => {
+    await open();
+    const guest = await inPage('anonymous');
+    expect(guest?.anonymous).toBe(true);
+    await open();
+    expect(await inPage('current')).toEqual(guest);
+    await inPage('signOut');
   });
 });

@@ -60,6 +60,7 @@ import {
 } from '../backend';
 import { authMessage } from '../auth-messages';
 import { decodeDataUrl } from './data-url';
+import { progressReporter } from './upload-progress';
 import { toAuthError, toDatabaseError, toStorageError, type AuthStep } from './errors';
 
 export interface FirebaseBackendConfig {
@@ -179,25 +180,15 @@ class FirebaseObjectStorage implements BackendStorage {
 
   async putDataUrl(path: string, dataUrl: string, onProgress?: (progress: UploadProgress) => void): Promise<void> {
     const { bytes, contentType } = decodeDataUrl(dataUrl);
-    const totalBytes = bytes.length;
-    let reported = -1;
-    // 0 % once first, 100 % once last, never backwards in between.
-    const report = (bytesTransferred: number) => {
-      if (bytesTransferred <= reported) return;
-      reported = bytesTransferred;
-      onProgress?.({ bytesTransferred, totalBytes });
-    };
-    report(0);
+    const progress = progressReporter(bytes.length, onProgress);
     const task = uploadBytesResumable(storageRef(this.storage, path), bytes, { contentType });
     await new Promise<void>((resolve, reject) => {
       task.on(
         'state_changed',
-        (snapshot) => {
-          if (snapshot.bytesTransferred < totalBytes) report(snapshot.bytesTransferred);
-        },
+        (snapshot) => progress.transferred(snapshot.bytesTransferred),
         (error) => reject(toStorageError(error)),
         () => {
-          report(totalBytes);
+          progress.completed();
           resolve();
         },
       );
