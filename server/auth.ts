@@ -1,0 +1,213 @@
+// Accounts (scrypt with a salt per account, anonymous ones too), signed session
+// tokens and single-use password-reset codes, all in the server's SQLite file.
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Account } from '../src/platform/backend/backend';
+import { authMessage } from '../src/platform/backend/auth-messages';
+import type { AuthInfo } from './db/policy';
+
+export const RESET_VALIDITY_MS = 60 * 60 * 1000;
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export class AuthError extends Error {
+  constructor(readonly code: string) {
+    super(authMessage(code));
+  }
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  salt: Buffer | null;
+  hash: Buffer | null;
+  anonymous: number;
+  version: number;
+}
+
+export interface Session {
+  account: Account;
+  token: string;
+}
+
+function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+function newUid(): string {
+  const bytes = randomBytes(28);
+  return Array.from(bytes, (b) => UID_ALPHABET[b % UID_ALPHABET.length]).join('');
+}
+
+function toAccount(row: AccountRow): Account {
+  return { uid: row.uid, email: row.email, anonymous: row.anonymous === 1 };
+}
+
+function normaliseEmail(email: unknown): string {
+  if (typeof email !== 'string' || !EMAIL.test(email.trim())) throw new AuthError('auth/invalid-email');
+  return email.trim().toLowerCase();
+}
+
+export class Auth {
+  private readonly s;
+
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    private readonly secret: Buffer,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY, email TEXT UNIQUE, salt BLOB, hash BLOB,
+        anonymous INTEGER NOT NULL, version INTEGER NOT NULL DEFAULT 1, created INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS reset_codes (
+        code_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0);
+    `);
+    this.s = {
+      byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+      byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+      insert: db.prepare<[string, string | null, Buffer | null, Buffer | null, number, number]>(
+        'INSERT INTO accounts (uid, email, salt, hash, anonymous, created) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      remove: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
+      removeCodes: db.prepare<[string]>('DELETE FROM reset_codes WHERE uid = ?'),
+      setPassword: db.prepare<[Buffer, Buffer, string]>('UPDATE accounts SET salt = ?, hash = ?, version = version + 1 WHERE uid = ?'),
+      addCode: db.prepare<[string, string, number]>('INSERT INTO reset_codes (code_hash, uid, expires) VALUES (?, ?, ?)'),
+      code: db.prepare<[string], { uid: string; expires: number; used: number }>('SELECT uid, expires, used FROM reset_codes WHERE code_hash = ?'),
+      useCode: db.prepare<[string]>('UPDATE reset_codes SET used = 1 WHERE code_hash = ?'),
+      purgeCodes: db.prepare<[number]>('DELETE FROM reset_codes WHERE expires < ?'),
+    };
+  }
+
+  // ---- tokens: base64url(JSON [uid, version]) "." HMAC-SHA256 ----
+
+  private sign(row: AccountRow): string {
+    const body = Buffer.from(JSON.stringify([row.uid, row.version])).toString('base64url');
+    return `${body}.${createHmac('sha256', this.secret).update(body).digest('base64url')}`;
+  }
+
+  /** The account a token stands for, or null (bad signature, deleted account, password since changed). */
+  verify(token: unknown): Account | null {
+    if (typeof token !== 'string' || token.length > 512) return null;
+    const [body, mac] = token.split('.');
+    if (!body || !mac) return null;
+    const expected = createHmac('sha256', this.secret).update(body).digest();
+    const given = Buffer.from(mac, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    try {
+      const [uid, version] = JSON.parse(Buffer.from(body, 'base64url').toString()) as [string, number];
+      const row = this.s.byUid.get(uid);
+      return row && row.version === version ? toAccount(row) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  static info(account: Account | null): AuthInfo | null {
+    return account ? { uid: account.uid, provider: account.anonymous ? 'anonymous' : 'password' } : null;
+  }
+
+  // ---- accounts ----
+
+  async createAccount(email: unknown, password: unknown, uid: string = newUid()): Promise<Session> {
+    const address = normaliseEmail(email);
+    if (typeof password !== 'string' || password.length === 0) throw new AuthError('auth/missing-password');
+    if (password.length < 6) throw new AuthError('auth/weak-password');
+    if (this.s.byEmail.get(address)) throw new AuthError('auth/email-already-in-use');
+    const salt = randomBytes(16);
+    const hash = await hashPassword(password, salt);
+    try {
+      this.s.insert.run(uid, address, salt, hash, 0, Date.now());
+    } catch {
+      // Two creations of one address raced past the check above.
+      throw new AuthError('auth/email-already-in-use');
+    }
+    return this.session(uid);
+  }
+
+  createAnonymous(uid: string = newUid()): Session {
+    this.s.insert.run(uid, null, null, null, 1, Date.now());
+    return this.session(uid);
+  }
+
+  private session(uid: string): Session {
+    const row = this.s.byUid.get(uid)!;
+    return { account: toAccount(row), token: this.sign(row) };
+  }
+
+  private async checkPassword(email: unknown, password: unknown): Promise<AccountRow> {
+    const address = normaliseEmail(email);
+    if (typeof password !== 'string' || password.length === 0) throw new AuthError('auth/missing-password');
+    const row = this.s.byEmail.get(address);
+    if (!row || !row.salt || !row.hash) throw new AuthError('auth/user-not-found');
+    const hash = await hashPassword(password, row.salt);
+    if (!timingSafeEqual(hash, row.hash)) throw new AuthError('auth/wrong-password');
+    return row;
+  }
+
+  async signIn(email: unknown, password: unknown): Promise<Session> {
+    const row = await this.checkPassword(email, password);
+    return this.session(row.uid);
+  }
+
+  async reauthenticate(current: Account | null, email: unknown, password: unknown): Promise<void> {
+    if (!current) throw new AuthError('auth/no-current-user');
+    const row = await this.checkPassword(email, password);
+    if (row.uid !== current.uid) throw new AuthError('auth/user-mismatch');
+  }
+
+  deleteAccount(current: Account | null): void {
+    if (!current) throw new AuthError('auth/no-current-user');
+    this.db.transaction(() => {
+      this.s.removeCodes.run(current.uid);
+      this.s.remove.run(current.uid);
+    })();
+  }
+
+  // ---- password reset ----
+
+  /** Makes a single-use code for the account of `email`; the caller mails the link. */
+  createResetCode(email: unknown): { email: string; code: string } {
+    const address = normaliseEmail(email);
+    const row = this.s.byEmail.get(address);
+    if (!row) throw new AuthError('auth/user-not-found');
+    const code = randomBytes(32).toString('base64url');
+    this.s.purgeCodes.run(Date.now());
+    this.s.addCode.run(createHash('sha256').update(code).digest('hex'), row.uid, Date.now() + RESET_VALIDITY_MS);
+    return { email: address, code };
+  }
+
+  /** Checks a reset code; returns the failure code or null when it may be used. */
+  checkResetCode(code: unknown): string | null {
+    if (typeof code !== 'string' || code.length === 0 || code.length > 200) return 'auth/invalid-action-code';
+    const row = this.s.code.get(createHash('sha256').update(code).digest('hex'));
+    if (!row || row.used) return 'auth/invalid-action-code';
+    if (row.expires < Date.now()) return 'auth/expired-action-code';
+    return null;
+  }
+
+  async resetPassword(code: unknown, password: unknown): Promise<void> {
+    const problem = this.checkResetCode(code);
+    if (problem) throw new AuthError(problem);
+    if (typeof password !== 'string' || password.length < 6) throw new AuthError('auth/weak-password');
+    const codeHash = createHash('sha256').update(code as string).digest('hex');
+    const salt = randomBytes(16);
+    const hash = await hashPassword(password, salt);
+    // Checked again after the slow hash: two submissions of one link set one password.
+    const used = this.db.transaction(() => {
+      const row = this.s.code.get(codeHash);
+      if (!row || row.used || row.expires < Date.now()) return false;
+      this.s.useCode.run(codeHash);
+      this.s.setPassword.run(salt, hash, row.uid);
+      return true;
+    })();
+    if (!used) throw new AuthError('auth/invalid-action-code');
+  }
+
+  accountByUid(uid: string): Account | null {
+    const row = this.s.byUid.get(uid);
+    return row ? toAccount(row) : null;
+  }
+}

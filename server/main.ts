@@ -1,0 +1,29 @@
+// Command line entry: settings from the environment, one line saying where to go.
+import { readFileSync } from 'node:fs';
+import { startServer } from './server';
+
+const env = process.env;
+const settings = env.SETTINGS_FILE ? (JSON.parse(readFileSync(env.SETTINGS_FILE, 'utf8')) as object) : undefined;
+
+const server = await startServer({
+  port: Number(env.PORT ?? 8100),
+  host: env.HOST ?? '0.0.0.0',
+  dataDir: env.DATA_DIR ?? './data',
+  appDir: env.APP_DIR ?? 'dist/app/browser',
+  settings,
+  publicUrl: env.PUBLIC_URL || undefined,
+  smtp: env.SMTP_HOST
+    ? { host: env.SMTP_HOST, port: env.SMTP_PORT ? Number(env.SMTP_PORT) : undefined, user: env.SMTP_USER, pass: env.SMTP_PASS, from: env.SMTP_FROM }
+    : undefined,
+});
+
+console.log(`Festavo server listening on ${server.url}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    void server.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,87 @@
+// The small French page a reset link opens: a form for the new password,
+// then a confirmation or the reason the link cannot be used.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { authMessage } from '../src/platform/backend/auth-messages';
+import { type Auth, AuthError } from './auth';
+
+const MAX_FORM_BYTES = 8 * 1024;
+
+function escape(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escape(title)}</title>
+<style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222}
+label{display:block;margin:1rem 0 .3rem}input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box}
+button{margin-top:1.2rem;padding:.7rem 1.2rem;font-size:1rem}.error{color:#b00020}</style></head>
+<body><h1>${escape(title)}</h1>${body}</body></html>`;
+}
+
+function form(code: string, error?: string): string {
+  return page(
+    'Nouveau mot de passe',
+    `${error ? `<p class="error" role="alert">${escape(error)}</p>` : ''}
+<form method="post" action="/auth/reset">
+<input type="hidden" name="code" value="${escape(code)}">
+<label for="password">Nouveau mot de passe</label>
+<input id="password" name="password" type="password" minlength="6" autocomplete="new-password" required>
+<label for="confirm">Confirmez le mot de passe</label>
+<input id="confirm" name="confirm" type="password" minlength="6" autocomplete="new-password" required>
+<button type="submit">Enregistrer</button>
+</form>`,
+  );
+}
+
+function send(res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    // The code sits in the address: keep it out of referrers and frames.
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  });
+  res.end(html);
+}
+
+function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
+  return new Promise((resolve) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_FORM_BYTES) {
+        resolve(null);
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
+    req.on('error', () => resolve(null));
+  });
+}
+
+export async function handleResetPage(auth: Auth, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  if (req.method === 'GET') {
+    const code = url.searchParams.get('code') ?? '';
+    const problem = auth.checkResetCode(code);
+    if (problem) return send(res, 400, page('Lien inutilisable', `<p class="error">${escape(authMessage(problem))}</p>`));
+    return send(res, 200, form(code));
+  }
+  if (req.method !== 'POST') return send(res, 405, page('Erreur', '<p>Méthode non prise en charge.</p>'));
+  const fields = await readForm(req);
+  if (!fields) return send(res, 413, page('Erreur', '<p>Formulaire trop volumineux.</p>'));
+  const code = fields.get('code') ?? '';
+  const password = fields.get('password') ?? '';
+  if (password !== (fields.get('confirm') ?? '')) return send(res, 400, form(code, 'Les deux mots de passe ne sont pas identiques.'));
+  try {
+    await auth.resetPassword(code, password);
+  } catch (error) {
+    if (!(error instanceof AuthError)) throw error;
+    if (error.code === 'auth/weak-password') return send(res, 400, form(code, error.message));
+    return send(res, 400, page('Lien inutilisable', `<p class="error">${escape(error.message)}</p>`));
+  }
+  send(res, 200, page('Mot de passe modifié', '<p>Votre mot de passe a été modifié. Vous pouvez vous connecter avec votre nouveau mot de passe dans l’application.</p>'));
+}
