@@ -164,18 +164,17 @@ export class Connection {
         if (!Number.isSafeInteger(sub)) throw new DbError('invalid-argument', 'Abonnement invalide.');
         this.subs.get(sub as number)?.();
         const prefix = `{"sub":${sub as number},"data":`;
-        const cancel = engine.subscribe(
-          this.caller(),
-          r.path as string,
-          r.query,
-          r.list === true,
-          (json) => this.sendRaw(prefix + json + '}'),
-          (error) => {
-            this.subs.delete(sub as number);
-            this.sendRaw(JSON.stringify({ sub, err: { code: error.code, message: error.message } }));
-          },
-        );
-        this.subs.set(sub as number, cancel);
+        const failSub = (error: DbError) => {
+          this.subs.delete(sub as number);
+          this.sendRaw(JSON.stringify({ sub, err: { code: error.code, message: error.message } }));
+        };
+        try {
+          const cancel = engine.subscribe(this.caller(), r.path as string, r.query, r.list === true, (json) => this.sendRaw(prefix + json + '}'), failSub);
+          this.subs.set(sub as number, cancel);
+        } catch (error) {
+          if (!(error instanceof DbError)) throw error;
+          failSub(error);
+        }
         return null;
       }
       case 'unsub':

@@ -4,7 +4,7 @@
 // changed.
 import type { ChildEntry, ChildQuery, Json } from '../../src/platform/backend/backend';
 import { type AuthInfo, type Location, canRead, canWrite } from './policy';
-import { pushKeyGenerator } from './push-key';
+import { pushKeyGenerator } from '../../src/platform/backend/local/push-key';
 import { Store, queryInMemory } from './store';
 import { DbError, asReadValue, compareKeys, keyProblem, normalise, parsePath } from './tree';
 
@@ -67,7 +67,7 @@ export class Engine {
   private scheduled = false;
   private readonly trie: TrieNode = { children: new Map(), groups: new Set() };
   private readonly groups = new Map<string, Group>();
-  private readonly newKey = pushKeyGenerator();
+  private readonly newKey = pushKeyGenerator(Date.now);
   private closed = false;
 
   constructor(readonly store: Store) {}
