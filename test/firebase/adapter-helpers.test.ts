@@ -1,9 +1,10 @@
 // The firebase adapter's own rules, beside the SDK: error codes and French
 // words, data-URL decoding, and the order of upload progress events.
 import { FirebaseError } from 'firebase/app';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../../src/platform/backend/backend';
 import { authMessage } from '../../src/platform/backend/auth-messages';
+import { FirebaseBackend } from '../../src/platform/backend/firebase/firebase-backend';
 import { decodeDataUrl } from '../../src/platform/backend/firebase/data-url';
 import { toAuthError, toDatabaseError, toStorageError, type AuthStep } from '../../src/platform/backend/firebase/errors';
 import { progressReporter } from '../../src/platform/backend/firebase/upload-progress';
@@ -84,5 +85,37 @@ describe('upload progress', () => {
     ['a failure just at the end', 100, [0, 100], false, [0]],
   ] as const)('%s', (_name, total, transferred, complete, expected) => {
     expect(events(total, [...transferred], complete)).toEqual(expected);
+  });
+});
+
+describe('database paths the SDK cannot hold', () => {
+  // Nothing here reaches a server: the SDK refuses such a path before sending.
+  const backend = new FirebaseBackend({
+    apiKey: 'fake-api-key',
+    authDomain: '127.0.0.1',
+    databaseURL: 'http://127.0.0.1:9/?ns=demo-festavo',
+    projectId: 'demo-festavo',
+    storageBucket: 'demo-festavo.appspot.com',
+    messagingSenderId: '0',
+  });
+  afterAll(() => backend.close());
+  const bad = '/wedding/w1/users/u1/photos/a.b';
+
+  it('rejects reads and writes with a port error', async () => {
+    const db = backend.database;
+    for (const attempt of [db.read(bad), db.readList(bad), db.set(bad, true), db.update(bad, { approved: true }), db.push(bad, 1), db.remove(bad)]) {
+      await expect(attempt).rejects.toBeInstanceOf(BackendError);
+    }
+  });
+
+  it('reports a subscription on such a path to its error callback instead of throwing', async () => {
+    const errors: BackendError[] = [];
+    const stop = backend.database.subscribe(bad, () => errors.push(new BackendError('unexpected', 'value')), (error) => errors.push(error));
+    const stopList = backend.database.subscribeList(bad, { orderByChild: 'fullname' }, () => undefined, (error) => errors.push(error));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    stop();
+    stopList();
+    expect(errors).toHaveLength(2);
+    expect(errors.every((error) => error instanceof BackendError && error.code.startsWith('database/'))).toBe(true);
   });
 });

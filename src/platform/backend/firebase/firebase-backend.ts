@@ -121,6 +121,17 @@ async function guarded<T>(run: () => Promise<T>, mapError: (error: unknown) => B
   }
 }
 
+// The SDK throws at once on a path it cannot hold; a subscriber hears of it
+// through its error callback, like any other refusal, instead of a throw.
+function listen(target: () => Query, onSnapshot: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {
+  try {
+    return onValue(target(), onSnapshot, (error) => onError?.(toDatabaseError(error)));
+  } catch (error) {
+    queueMicrotask(() => onError?.(toDatabaseError(error)));
+    return () => {};
+  }
+}
+
 class FirebaseDatabase implements BackendDatabase {
   constructor(private readonly db: Database) {}
 
@@ -129,10 +140,10 @@ class FirebaseDatabase implements BackendDatabase {
   }
 
   subscribe(path: string, onSnapshot: (snapshot: NodeSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {
-    return onValue(
-      ref(this.db, path),
+    return listen(
+      () => ref(this.db, path),
       (snapshot) => onSnapshot(snapshotOf(snapshot)),
-      (error) => onError?.(toDatabaseError(error)),
+      onError,
     );
   }
 
@@ -146,10 +157,10 @@ class FirebaseDatabase implements BackendDatabase {
     onList: (children: ChildEntry[]) => void,
     onError?: (error: BackendError) => void,
   ): Unsubscribe {
-    return onValue(
-      listQuery(this.db, path, q),
+    return listen(
+      () => listQuery(this.db, path, q),
       (snapshot) => onList(childrenOf(snapshot)),
-      (error) => onError?.(toDatabaseError(error)),
+      onError,
     );
   }
 
