@@ -16,7 +16,7 @@ describe('sanitisedName', () => {
   it.each([
     ['DupontMarie', 'dupontmarie'],
     ['de la TourJean-Luc', 'de_la_tourjean_luc'],
-    ["O'BrienSeán", 'o_brien_se_n'],
+    ["O'BrienSeán", 'o_briense_n'],
     ['ÉloïseÇa', '_lo_se_a'],
     ['MARTIN2Paul', 'martin2paul'],
     ['a b-c\'d', 'a_b_c_d'],
