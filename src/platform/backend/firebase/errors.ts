@@ -28,16 +28,17 @@ export function toAuthError(error: unknown, step: AuthStep): BackendError {
   return new BackendError(code, authMessage(code));
 }
 
+// Bare codes, as the embedded server's database answers them.
 const DATABASE_MESSAGES: Record<string, string> = {
-  'database/permission-denied': 'Vous n’avez pas le droit de faire cette modification.',
-  'database/disconnected': 'La connexion au serveur a été perdue.',
+  'permission-denied': 'Accès refusé : ce compte n’a pas le droit de faire cette opération.',
+  disconnected: 'Connexion perdue.',
 };
 
 /** The SDK's database failures carry upper-case server codes ("PERMISSION_DENIED"). */
 export function toDatabaseError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
-  const raw = codeOf(error) ?? (/^([A-Z_]+):/.exec(String((error as Error | null)?.message ?? ''))?.[1] ?? 'unknown');
-  const code = `database/${raw.toLowerCase().replace(/_/g, '-')}`;
+  const raw = codeOf(error) ?? /^([A-Z_]+):/.exec(String((error as Error | null)?.message ?? ''))?.[1] ?? 'internal';
+  const code = raw.toLowerCase().replace(/_/g, '-');
   return new BackendError(code, DATABASE_MESSAGES[code] ?? 'L’opération sur la base de données a échoué.');
 }
 
