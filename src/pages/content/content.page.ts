@@ -1,18 +1,122 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type Type } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonNav,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { apps, menu } from 'ionicons/icons';
+import { loadOnDemandPage } from '../../app/on-demand-pages';
+import { APP_SETTINGS } from '../../app/settings';
+import { Backend } from '../../platform/backend/backend';
+import { Device } from '../../platform/device/device';
+import { accentColor } from '../../providers/colors';
+import { Couple } from '../../providers/couple';
+import { Key } from '../../providers/key';
+import { DEVICE_KEYS, guestPath, weddingPath, type Features } from '../../providers/model';
+import { TokenService } from '../../providers/token.service';
+import { cardRows, noFeatureOn, readFeatures, type CardId } from './home-cards';
 
+export const DEFAULT_ACCENT = '#15a8a0';
+
+const PAGES: Record<CardId, () => Promise<Type<unknown>>> = {
+  infos: () => loadOnDemandPage('Info'),
+  response: () => loadOnDemandPage('ResponsePage'),
+  photo: () => loadOnDemandPage('Photo'),
+  quiz: () => import('../quizz/quizz.page').then((m) => m.QuizzPage),
+};
+
+const text = (value: unknown) => (typeof value === 'string' ? value : null);
+
+/** The guest home: greeting, welcome card and one card per feature the couple offers. */
 @Component({
   selector: 'page-content',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button /></ion-buttons>
-        <ion-title>Accueil</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardContent,
+    IonButton, IonIcon, IonGrid, IonRow, IonCol,
+  ],
+  templateUrl: './content.page.html',
+  styleUrl: './content.page.scss',
 })
-export class ContentPage {}
+export class ContentPage {
+  private readonly nav = inject(IonNav);
+  private readonly backend = inject(Backend);
+  private readonly device = inject(Device);
+  private readonly couple = inject(Couple);
+  private readonly key = inject(Key);
+  private readonly tokens = inject(TokenService);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly unsubscribes: (() => void)[] = [];
+
+  // State, replaced live as the database delivers it.
+  readonly coupleName = signal<string | null>(null);
+  readonly contestOpen = signal(false);
+  readonly introMessage = signal<string | null>(null);
+  readonly features = signal<Features>(readFeatures(null));
+  readonly firstname = signal<string | null>(null);
+  readonly accent = signal(DEFAULT_ACCENT);
+  readonly introShown = signal(true);
+  readonly ownMariage = signal(false);
+
+  readonly messageSpacing = computed(() => (this.introShown() ? '30%' : '60%'));
+  readonly welcomeCard = computed(() => this.features().intro === true && this.introShown());
+  readonly rows = computed(() => cardRows(this.features(), this.ownMariage()));
+  readonly emptyHome = computed(() => noFeatureOn(this.features()));
+
+  constructor() {
+    addIcons({ apps, menu });
+    inject(DestroyRef).onDestroy(() => this.unsubscribes.forEach((unsubscribe) => unsubscribe()));
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    void this.device.get(DEVICE_KEYS.intro).then((intro) => {
+      if (intro === false) this.introShown.set(false);
+    });
+    const weddingKey = await this.couple.getId();
+    if (!weddingKey) return;
+    this.ownMariage.set(!!this.settings.ownWeddingKey && weddingKey === this.settings.ownWeddingKey);
+    void this.tokens.updateRemoteToken(weddingKey).catch((error) => console.warn('Jeton non enregistré', error));
+
+    const wedding = weddingPath(weddingKey);
+    this.watch(`${wedding}/couple`, (value) => this.coupleName.set(text(value)));
+    this.watch(`${wedding}/contest`, (value) => this.contestOpen.set(value === true));
+    this.watch(`${wedding}/introMessage`, (value) => this.introMessage.set(text(value)));
+    this.watch(`${wedding}/features`, (value) => this.features.set(readFeatures(value)));
+    this.watch(`${wedding}/infos/dresscode/color`, (value) => {
+      // Without a colour the status bar and the accent keep what they had.
+      if (typeof value !== 'string' || !value) return;
+      void this.device.statusBarColor(value).catch(() => undefined);
+      this.accent.set(accentColor(value));
+    });
+    const userKey = await this.key.getKey();
+    if (userKey) this.watch(`${guestPath(weddingKey, userKey)}/firstname`, (value) => this.firstname.set(text(value)));
+  }
+
+  private watch(path: string, onValue: (value: unknown) => void): void {
+    this.unsubscribes.push(this.backend.database.subscribe(path, (snapshot) => onValue(snapshot.value)));
+  }
+
+  dismissIntro(): void {
+    this.introShown.set(false);
+    void this.device.set(DEVICE_KEYS.intro, false);
+  }
+
+  async open(card: CardId): Promise<void> {
+    if (card === 'photo' && !this.contestOpen()) return;
+    await this.nav.push(await PAGES[card]());
+  }
+}
