@@ -1,0 +1,159 @@
+// Faults: the process killed mid-burst, a restart mid-session, and bad input.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { NodeSnapshot } from '../../src/platform/backend/backend';
+import { LocalBackend } from '../../src/platform/backend/local/local-backend';
+import { type TestServer, eventually, freePort, memoryStorage, spawnServer, testServer } from './helpers';
+
+const client = (url: string) => new LocalBackend({ url, WebSocket: WebSocket as never, storage: memoryStorage() });
+
+async function registerWedding(backend: LocalBackend, email: string): Promise<string> {
+  const account = await backend.auth.createAccount(email, 'secret-123');
+  return backend.database.push('/wedding', { couple: 'Anne & Paul', date: '2027-06-19T13:30:00.000Z', uid: account.uid });
+}
+
+describe('a process stopped the hard way', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'festavo-kill-'));
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('kill -9 during a burst loses no acknowledged write', async () => {
+    const first = await spawnServer(dataDir);
+    const writer = client(first.url);
+    const wedding = await registerWedding(writer, 'burst@example.com');
+    const acknowledged = new Map<string, number>();
+    let killed = false;
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 3000; i++) {
+      writes.push(
+        writer.database.set(`/wedding/${wedding}/infos/k${i}`, i).then(
+          () => void acknowledged.set(`k${i}`, i),
+          () => {},
+        ),
+      );
+    }
+    await eventually(() => acknowledged.size >= 300, 20_000, 'the first acknowledgements');
+    await first.kill('SIGKILL');
+    killed = true;
+    const seen = acknowledged.size;
+    await writer.close();
+    await Promise.allSettled(writes);
+    expect(killed).toBe(true);
+
+    const second = await spawnServer(dataDir);
+    const reader = client(second.url);
+    const stored = (await reader.database.read(`/wedding/${wedding}/infos`)).value as Record<string, number>;
+    const lost = [...acknowledged].filter(([key, value]) => stored?.[key] !== value);
+    expect(lost).toEqual([]);
+    expect(seen).toBeGreaterThanOrEqual(300);
+    // And the burst was really cut short, or the test proves nothing.
+    expect(Object.keys(stored).length).toBeLessThan(3000);
+    await reader.close();
+    await second.kill('SIGTERM');
+  }, 60_000);
+
+  it('a restart mid-session resumes subscriptions and delivers a write queued while down', async () => {
+    const port = await freePort();
+    const first = await spawnServer(dataDir, port);
+    const couple = client(first.url);
+    const wedding = await registerWedding(couple, 'restart@example.com');
+    const watcher = client(first.url);
+    const seen: NodeSnapshot[] = [];
+    watcher.database.subscribe(`/wedding/${wedding}/introMessage`, (s) => seen.push(s));
+    await eventually(() => seen.length === 1, 5000, 'the first value');
+
+    await first.kill('SIGKILL');
+    // Written while the server is down: kept by the client, sent once it is back.
+    const queued = couple.database.set(`/wedding/${wedding}/introMessage`, 'Bienvenue !');
+    const second = await spawnServer(dataDir, port);
+    await queued;
+    await eventually(() => seen.length === 2, 15_000, 'the value after the restart');
+    expect(seen.map((s) => s.value)).toEqual([null, 'Bienvenue !']);
+    // The session was resumed too: the couple still writes its own nodes.
+    await couple.database.set(`/wedding/${wedding}/contest`, true);
+    await eventually(() => seen.length === 2);
+    expect((await watcher.database.read(`/wedding/${wedding}/contest`)).value).toBe(true);
+    await couple.close();
+    await watcher.close();
+    await second.kill('SIGTERM');
+  }, 60_000);
+});
+
+describe('bad input', () => {
+  let env: TestServer;
+  let ws: WebSocket;
+  const replies: Array<Record<string, unknown>> = [];
+  let wedding: string;
+
+  function send(frame: unknown): void {
+    ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+  async function reply(id: number | null): Promise<Record<string, unknown>> {
+    let found: Record<string, unknown> | undefined;
+    await eventually(() => (found = replies.find((r) => r.id === id)) !== undefined, 5000, `reply ${id}`);
+    replies.splice(replies.indexOf(found!), 1);
+    return found!;
+  }
+
+  beforeAll(async () => {
+    env = await testServer();
+    wedding = await registerWedding(env.client(), 'bad@example.com');
+    ws = new WebSocket(env.server.url.replace('http', 'ws') + '/ws');
+    ws.on('message', (data) => replies.push(JSON.parse(data.toString()) as Record<string, unknown>));
+    await new Promise((r) => ws.once('open', r));
+    send({ id: 1, op: 'anon' });
+    await reply(1);
+  });
+  afterAll(async () => {
+    ws.close();
+    await env.close();
+  });
+
+  const deep = (n: number): unknown => (n === 0 ? 1 : { d: deep(n - 1) });
+  const frames: Array<[string, unknown, string]> = [
+    ['text that is not JSON', '{not json', 'invalid-argument'],
+    ['JSON without an id', { op: 'read', path: '/wedding' }, 'invalid-argument'],
+    ['an unknown operation', { id: 10, op: 'dropDatabase' }, 'unknown-operation'],
+    ['a path that is not a text', { id: 11, op: 'read', path: 42 }, 'invalid-argument'],
+    ...['.', '#', '$', '[', ']'].map((c, i): [string, unknown, string] => [
+      `a key with "${c}"`,
+      { id: 20 + i, op: 'set', path: `/wedding/w${c}x/users/u/name`, value: 'x' },
+      'invalid-argument',
+    ]),
+    ['a value key with "."', { id: 30, op: 'set', path: '/wedding/w1/users/u', value: { 'a.b': 1 } }, 'invalid-argument'],
+    ['a control character in a key', { id: 31, op: 'set', path: '/wedding/w1/users/u\u0001', value: 1 }, 'invalid-argument'],
+    ['a value too deep', { id: 32, op: 'set', path: '/wedding/w1/users/u/x', value: deep(40) }, 'invalid-argument'],
+    ['a value too large', { id: 33, op: 'set', path: '/wedding/w1/users/u/x', value: 'x'.repeat(10.5 * 1024 * 1024) }, 'too-large'],
+    ['an update that is not an object', { id: 34, op: 'update', path: '/wedding/w1', children: [1, 2] }, 'invalid-argument'],
+    ['an update with nested paths', { id: 35, op: 'update', path: '/wedding/w1/users/u', children: { a: 1, 'a/b': 2 } }, 'invalid-argument'],
+    ['a number that JSON cannot carry', '{"id":36,"op":"set","path":"/wedding/w1/users/u/x","value":1e999}', 'invalid-argument'],
+    ['an upload over the size limit', { id: 37, op: 'upload', path: 'w1/photos/x/big.jpg', size: 11 * 1024 * 1024, type: 'image/jpeg' }, 'storage/unauthorized'],
+    ['a chunk of an unknown upload', { id: 38, op: 'chunk', upload: 999, data: 'AAAA' }, 'storage/invalid-argument'],
+  ];
+
+  it.each(frames)('%s gets a clear error and the server goes on', async (_name, frame, code) => {
+    const before = await env.server.admin.read('/wedding');
+    send(frame);
+    const id = typeof frame === 'object' && frame !== null && 'id' in frame ? (frame as { id: number }).id : /"id":(\d+)/.exec(String(frame))?.[1];
+    const answer = await reply(id === undefined ? null : Number(id));
+    expect(answer.err).toMatchObject({ code, message: expect.stringMatching(/\S/) });
+    send({ id: 99, op: 'read', path: `/wedding/${wedding}/couple` });
+    expect((await reply(99)).ok).toEqual({ exists: true, value: 'Anne & Paul' });
+    expect(await env.server.admin.read('/wedding')).toEqual(before);
+  });
+
+  it('a frame over the transport limit closes only that connection', async () => {
+    const other = new WebSocket(env.server.url.replace('http', 'ws') + '/ws');
+    await new Promise((r) => other.once('open', r));
+    const closed = new Promise<number>((r) => other.once('close', (code) => r(code)));
+    other.send(JSON.stringify({ id: 1, op: 'set', path: '/wedding/w1/x', value: 'y'.repeat(12 * 1024 * 1024) }));
+    expect(await closed).toBe(1009);
+    send({ id: 100, op: 'read', path: `/wedding/${wedding}/couple` });
+    expect((await reply(100)).ok).toEqual({ exists: true, value: 'Anne & Paul' });
+  });
+});
