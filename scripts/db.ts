@@ -1,0 +1,111 @@
+// Export and import of the whole database in the JSON of the Firebase
+// console's export, so a wedding moves between a Firebase project and the
+// embedded server both ways. Run it while the server is stopped.
+//   npm run db -- export FILE      (DATA_DIR, default ./data)
+//   npm run db -- import FILE
+import { createWriteStream, existsSync } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Json } from '../src/platform/backend/backend';
+import { Store } from '../server/db/store';
+import { DbError, asReadValue, compareKeys, normalise } from '../server/db/tree';
+
+function open(dataDir: string): Store {
+  return new Store(new Database(join(dataDir, 'festavo.sqlite')));
+}
+
+/** Keys of the children of a top-level node, read from the paths alone. */
+function childKeys(store: Store, top: string): string[] {
+  const rows = store.db.prepare<[string, string], { path: string }>('SELECT path FROM nodes WHERE path >= ? AND path < ?').iterate(`/${top}/`, `/${top}0`);
+  const keys = new Set<string>();
+  for (const row of rows) keys.add(row.path.split('/')[2]);
+  return [...keys].sort(compareKeys);
+}
+
+export async function exportDatabase(dataDir: string, file: string): Promise<number> {
+  const store = open(dataDir);
+  const out = createWriteStream(file);
+  const write = (text: string) => new Promise<void>((r) => (out.write(text) ? r() : out.once('drain', () => r())));
+  const tops = store.db.prepare<[], { path: string }>('SELECT path FROM nodes').iterate();
+  const topKeys = new Set<string>();
+  for (const row of tops) topKeys.add(row.path.split('/')[1]);
+  let count = 0;
+  await write('{');
+  let firstTop = true;
+  // One child at a time, so a large tree never sits whole in memory.
+  for (const top of [...topKeys].sort(compareKeys)) {
+    await write(`${firstTop ? '' : ','}\n  ${JSON.stringify(top)}: `);
+    firstTop = false;
+    const leaf = store.db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?').get(`/${top}`);
+    if (leaf) {
+      await write(leaf.value);
+      continue;
+    }
+    const keys = childKeys(store, top);
+    const asList = asReadValue(Object.fromEntries(keys.map((k) => [k, 0])));
+    if (Array.isArray(asList)) {
+      await write(JSON.stringify(asReadValue(store.read([top]))));
+      continue;
+    }
+    await write('{');
+    for (const [i, key] of keys.entries()) {
+      await write(`${i ? ',' : ''}\n    ${JSON.stringify(key)}: ${JSON.stringify(asReadValue(store.read([top, key])))}`);
+      count++;
+    }
+    await write('\n  }');
+  }
+  await write('\n}\n');
+  await new Promise<void>((r) => out.end(() => r()));
+  store.db.close();
+  return count;
+}
+
+/** Checks the whole file first; the database changes only when it is valid, and then at once. */
+export async function importDatabase(dataDir: string, file: string): Promise<void> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    throw new DbError('invalid-argument', `Fichier illisible ou JSON invalide : ${(error as Error).message}`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new DbError('invalid-argument', 'Le fichier doit contenir un objet JSON (la racine de la base).');
+  }
+  const wedding = (parsed as Record<string, unknown>).wedding;
+  if (wedding !== undefined && (wedding === null || typeof wedding !== 'object' || Array.isArray(wedding))) {
+    throw new DbError('invalid-argument', '« wedding » doit être un objet de mariages.');
+  }
+  const value: Json = normalise(parsed, 0);
+  await mkdir(dataDir, { recursive: true });
+  const store = open(dataDir);
+  store.transaction(() => {
+    store.clear();
+    store.write([], value);
+  });
+  store.db.close();
+}
+
+async function main(): Promise<void> {
+  const [command, file] = process.argv.slice(2);
+  const dataDir = resolve(process.env.DATA_DIR ?? './data');
+  if ((command !== 'export' && command !== 'import') || !file) {
+    console.error('usage: npm run db -- export FILE | import FILE   (DATA_DIR selects the data folder, default ./data)');
+    process.exit(2);
+  }
+  try {
+    if (command === 'export') {
+      if (!existsSync(join(dataDir, 'festavo.sqlite'))) throw new DbError('not-found', `Aucune base dans ${dataDir}.`);
+      const count = await exportDatabase(dataDir, file);
+      console.log(`exported ${count} records from ${dataDir} to ${file}`);
+    } else {
+      await importDatabase(dataDir, file);
+      console.log(`imported ${file} into ${dataDir} (the previous content was replaced)`);
+    }
+  } catch (error) {
+    console.error(`db ${command} failed: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]).endsWith(join('scripts', 'db.ts'))) await main();

@@ -1,0 +1,76 @@
+// `npm run db -- export|import FILE`: the console's JSON both ways; a bad file changes nothing.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../../server/server';
+
+const run = promisify(execFile);
+function db(dataDir: string, ...args: string[]) {
+  return run(process.execPath, ['--import', 'tsx', 'scripts/db.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir } });
+}
+
+// As the Firebase console exports it: lists as JSON lists.
+const exported = {
+  wedding: {
+    '-Nabc0000000000000001': {
+      couple: 'Anne & Paul',
+      date: '2027-06-19T13:30:00.000Z',
+      uid: 'coupleA',
+      infos: { misc: { display: true, items: [{ name: 'Parking', description: 'Derrière la mairie' }] } },
+      users: { '-Nabc0000000000000002': { fullname: 'MartinZoé', response: { persons: ['Zoé', 'Jules'] } } },
+    },
+    '-Nabc0000000000000003': { couple: 'Marie & Jean', date: '2027-08-07T15:00:00.000Z', uid: 'coupleB' },
+  },
+};
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'festavo-db-'));
+});
+afterAll(() => rm(folder, { recursive: true, force: true }));
+
+describe('database import and export', () => {
+  it('imports a console export, serves it with its indexes, and exports it back the same', async () => {
+    const dataDir = join(folder, 'one');
+    await writeFile(join(folder, 'in.json'), JSON.stringify(exported));
+    await db(dataDir, 'import', join(folder, 'in.json'));
+
+    const server = await startServer({ port: 0, dataDir });
+    expect(await server.admin.read('/wedding/-Nabc0000000000000001/infos/misc/items/0/name')).toBe('Parking');
+    const byUid = await server.admin.engine.readList('admin', '/wedding', { orderByChild: 'uid', equalTo: 'coupleB' });
+    expect(byUid.map((e) => e.key)).toEqual(['-Nabc0000000000000003']);
+    await server.admin.set('/wedding/-Nabc0000000000000003/contest', true);
+    await server.close();
+
+    await db(dataDir, 'export', join(folder, 'out.json'));
+    const out = JSON.parse(await readFile(join(folder, 'out.json'), 'utf8'));
+    const expected = structuredClone(exported) as { wedding: Record<string, Record<string, unknown>> };
+    expected.wedding['-Nabc0000000000000003'].contest = true;
+    expect(out).toEqual(expected);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"wedding": '],
+    ['a key with a dot', JSON.stringify({ wedding: { 'a.b': { couple: 'x' } } })],
+    ['a key with a dollar', JSON.stringify({ wedding: { w1: { $x: 1 } } })],
+    ['a tree too deep', JSON.stringify({ wedding: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) })],
+    ['a root that is a list', '[1, 2]'],
+    ['weddings that are a text', JSON.stringify({ wedding: 'none' })],
+  ])('refuses %s and changes nothing', async (_name, text) => {
+    const dataDir = join(folder, 'two');
+    await writeFile(join(folder, 'good.json'), JSON.stringify(exported));
+    await db(dataDir, 'import', join(folder, 'good.json'));
+    await writeFile(join(folder, 'bad.json'), text);
+    const failure = await db(dataDir, 'import', join(folder, 'bad.json')).then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failure?.code).toBe(1);
+    expect(failure?.stderr).toMatch(/db import failed: \S/);
+    await db(dataDir, 'export', join(folder, 'after.json'));
+    expect(JSON.parse(await readFile(join(folder, 'after.json'), 'utf8'))).toEqual(exported);
+  });
+});
