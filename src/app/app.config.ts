@@ -20,7 +20,8 @@ export function appConfig(settings: AppSettings, backend: Backend): ApplicationC
   return {
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular(),
+      // Navigation parameters reach pages through setInput, so `input()` signals work.
+      provideIonicAngular({ useSetInputAPI: true }),
       { provide: LOCALE_ID, useValue: 'fr-FR' },
       { provide: ErrorHandler, useClass: QuietErrorHandler },
       { provide: APP_SETTINGS, useValue: settings },
