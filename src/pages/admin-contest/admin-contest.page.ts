@@ -1,0 +1,24 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+// Opened from the dashboard; the screen itself comes with its own work.
+@Component({
+  selector: 'page-admin-contest',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  // The parameters it was opened with, readable by the browser tests until the screen is built.
+  host: { '[attr.data-uid]': 'uid()', '[attr.data-key]': 'key()' },
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button text="Retour" /></ion-buttons>
+        <ion-title>Photos Contest</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content />
+  `,
+})
+export class AdminContestPage {
+  readonly uid = input<string>('');
+  readonly key = input<string>('');
+}
