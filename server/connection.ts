@@ -6,7 +6,7 @@
 import type WebSocket from 'ws';
 import type { Account } from '../src/platform/backend/backend';
 import { Auth, AuthError } from './auth';
-import type { Engine } from './db/engine';
+import { type Engine, RawJson } from './db/engine';
 import { DbError } from './db/tree';
 import { type Mailer, resetMail } from './mail';
 import { type Storage, StorageError, type Upload } from './storage';
@@ -53,7 +53,8 @@ export class Connection {
   }
 
   private reply(id: number, result: unknown): void {
-    this.sendRaw(JSON.stringify({ id, ok: result === undefined ? null : result }));
+    if (result instanceof RawJson) this.sendRaw(`{"id":${id},"ok":${result.json}}`);
+    else this.sendRaw(JSON.stringify({ id, ok: result === undefined ? null : result }));
   }
 
   private fail(id: number | null, error: unknown): void {

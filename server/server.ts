@@ -168,7 +168,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     admin: {
       set: (path, value) => engine.set('admin', path, value),
       update: (path, children) => engine.update('admin', path, children),
-      read: async (path) => (await engine.read('admin', path)).value,
+      read: async (path) => (await engine.read('admin', path)).parse<{ value: Json }>().value,
       createAccount: async (email, password, uid) => (await auth.createAccount(email, password, uid)).account.uid,
       engine,
     },

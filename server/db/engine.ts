@@ -6,9 +6,20 @@ import type { ChildEntry, ChildQuery, Json } from '../../src/platform/backend/ba
 import { type AuthInfo, type Location, canRead, canWrite } from './policy';
 import { pushKeyGenerator } from '../../src/platform/backend/local/push-key';
 import { Store, queryInMemory } from './store';
-import { DbError, asReadValue, compareKeys, keyProblem, normalise, parsePath } from './tree';
+import { DbError, asReadValue, compareKeys, keyProblem, normalise, parsePath, pathText } from './tree';
 
 export type Caller = AuthInfo | null | 'admin';
+
+/** A reply already in JSON, sent as it is. */
+export class RawJson {
+  constructor(readonly json: string) {}
+  parse<T>(): T {
+    return JSON.parse(this.json) as T;
+  }
+}
+
+/** Characters of wedding-record JSON kept in memory. */
+const MAX_CACHE_CHARS = 16 * 1024 * 1024;
 
 const DENIED = 'Accès refusé : ce compte n’a pas le droit de faire cette opération.';
 
@@ -69,39 +80,83 @@ export class Engine {
   private readonly groups = new Map<string, Group>();
   private readonly newKey = pushKeyGenerator(Date.now);
   private closed = false;
+  private readonly cache = new Map<string, string>();
+  private cacheChars = 0;
 
   constructor(readonly store: Store) {}
 
   // ---- reads ----
 
-  readNow(segments: string[]): Json {
-    return asReadValue(this.store.read(segments));
+  /** JSON of a node; wedding records (depth 2) are kept, as text, until a write touches them. */
+  nodeJson(segments: string[]): string {
+    const cacheable = segments.length === 2;
+    const key = cacheable ? pathText(segments) : '';
+    if (cacheable) {
+      const hit = this.cache.get(key);
+      if (hit !== undefined) {
+        this.cache.delete(key);
+        this.cache.set(key, hit);
+        return hit;
+      }
+    }
+    const json = JSON.stringify(asReadValue(this.store.read(segments)));
+    if (cacheable && json.length < MAX_CACHE_CHARS / 16) {
+      this.cache.set(key, json);
+      this.cacheChars += json.length;
+      for (const [oldest, value] of this.cache) {
+        if (this.cacheChars <= MAX_CACHE_CHARS) break;
+        this.cache.delete(oldest);
+        this.cacheChars -= value.length;
+      }
+    }
+    return json;
   }
 
-  listNow(segments: string[], query?: ChildQuery): ChildEntry[] {
+  private forget(location: readonly string[]): void {
+    if (location.length < 2) {
+      this.cache.clear();
+      this.cacheChars = 0;
+      return;
+    }
+    const key = pathText(location.slice(0, 2));
+    const value = this.cache.get(key);
+    if (value !== undefined) {
+      this.cache.delete(key);
+      this.cacheChars -= value.length;
+    }
+  }
+
+  snapshotJson(segments: string[]): string {
+    const json = this.nodeJson(segments);
+    return `{"exists":${json !== 'null'},"value":${json}}`;
+  }
+
+  /** JSON of the list of children in query order, and their keys. */
+  listJson(segments: string[], query?: ChildQuery): { json: string; keys: string[] } {
     if (query) {
       const keys = this.store.queryKeys(segments, query);
-      if (keys) return keys.map((key) => ({ key, value: this.readNow([...segments, key]) }));
+      if (keys) {
+        const parts = keys.map((key) => `{"key":${JSON.stringify(key)},"value":${this.nodeJson([...segments, key])}}`);
+        return { json: `[${parts.join(',')}]`, keys };
+      }
     }
     const stored = this.store.read(segments);
-    if (stored === null || typeof stored !== 'object') return [];
+    if (stored === null || typeof stored !== 'object') return { json: '[]', keys: [] };
     const children = stored as Record<string, Json>;
     const keys = query ? queryInMemory(children, query) : Object.keys(children).sort(compareKeys);
-    return keys.map((key) => ({ key, value: asReadValue(children[key]) }));
+    const entries: ChildEntry[] = keys.map((key) => ({ key, value: asReadValue(children[key]) }));
+    return { json: JSON.stringify(entries), keys };
   }
 
-  read(caller: Caller, path: string): Promise<{ exists: boolean; value: Json }> {
+  read(caller: Caller, path: string): Promise<RawJson> {
     const segments = parsePath(path);
-    return this.enqueueRead(caller, segments, () => {
-      const value = this.readNow(segments);
-      return { exists: value !== null, value };
-    });
+    return this.enqueueRead(caller, segments, () => new RawJson(this.snapshotJson(segments)));
   }
 
-  readList(caller: Caller, path: string, query?: unknown): Promise<ChildEntry[]> {
+  readList(caller: Caller, path: string, query?: unknown): Promise<RawJson> {
     const segments = parsePath(path);
     const q = validateQuery(query);
-    return this.enqueueRead(caller, segments, () => this.listNow(segments, q));
+    return this.enqueueRead(caller, segments, () => new RawJson(this.listJson(segments, q).json));
   }
 
   private enqueueRead<T>(caller: Caller, segments: string[], run: () => T): Promise<T> {
@@ -232,12 +287,11 @@ export class Engine {
   private compute(group: Group): boolean {
     let json: string;
     if (group.list) {
-      const entries = this.listNow(group.segments, group.query);
-      group.keys = new Set(entries.map((e) => e.key));
-      json = JSON.stringify(entries);
+      const list = this.listJson(group.segments, group.query);
+      group.keys = new Set(list.keys);
+      json = list.json;
     } else {
-      const value = this.readNow(group.segments);
-      json = JSON.stringify({ exists: value !== null, value });
+      json = this.snapshotJson(group.segments);
     }
     if (json === group.json) return false;
     group.json = json;
@@ -308,6 +362,7 @@ export class Engine {
         for (const op of writes) op.error ??= new DbError('unavailable', 'Écriture impossible : le serveur n’a pas pu enregistrer.');
       }
       for (const op of writes) if (!op.error) for (const l of op.locations) changed.push(l.segments);
+      for (const location of changed) this.forget(location);
     }
     for (const op of batch) {
       if (op.kind === 'read') op.run();
@@ -339,6 +394,7 @@ export class Engine {
       this.store.clear();
       this.store.write([], normalised);
     });
+    this.forget([]);
     this.notify([[]]);
   }
 }

@@ -67,7 +67,7 @@ export class Store implements TreeReader {
     `);
     this.s = {
       point: db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?'),
-      range: db.prepare<[string, string], Row>('SELECT path, value FROM nodes WHERE path >= ? AND path < ?'),
+      range: db.prepare<[string, string], [string, string]>('SELECT path, value FROM nodes WHERE path >= ? AND path < ?').raw(),
       any: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM nodes WHERE path >= ? AND path < ? LIMIT 1'),
       delPoint: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
       delRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
@@ -104,15 +104,15 @@ export class Store implements TreeReader {
     if (rows.length === 0) return null;
     const root: Record<string, Json> = {};
     const offset = path.length + 1;
-    for (const row of rows) {
-      const rel = row.path.slice(offset).split('/');
+    for (const [rowPath, rowValue] of rows) {
+      const rel = rowPath.slice(offset).split('/');
       let node = root;
       for (let i = 0; i < rel.length - 1; i++) {
         const next = node[rel[i]];
         if (next === undefined || next === null || typeof next !== 'object') node = node[rel[i]] = {};
         else node = next as Record<string, Json>;
       }
-      node[rel[rel.length - 1]] = JSON.parse(row.value) as Json;
+      node[rel[rel.length - 1]] = JSON.parse(rowValue) as Json;
     }
     return root;
   }

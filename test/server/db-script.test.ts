@@ -40,7 +40,7 @@ describe('database import and export', () => {
 
     const server = await startServer({ port: 0, dataDir });
     expect(await server.admin.read('/wedding/-Nabc0000000000000001/infos/misc/items/0/name')).toBe('Parking');
-    const byUid = await server.admin.engine.readList('admin', '/wedding', { orderByChild: 'uid', equalTo: 'coupleB' });
+    const byUid = (await server.admin.engine.readList('admin', '/wedding', { orderByChild: 'uid', equalTo: 'coupleB' })).parse<Array<{ key: string }>>();
     expect(byUid.map((e) => e.key)).toEqual(['-Nabc0000000000000003']);
     await server.admin.set('/wedding/-Nabc0000000000000003/contest', true);
     await server.close();
