@@ -36,18 +36,23 @@ export interface PickedDay {
 
 /** Turns the wheels of the picker opened from the item `label`, then confirms. */
 export async function pickDay(page: Page, form: Locator, label: string, { day, month, year }: PickedDay): Promise<void> {
-  await form.locator('ion-item', { hasText: label }).locator('ion-datetime-button').click();
-  const picker = page.locator('ion-modal.show-modal ion-datetime');
+  const button = form.locator('ion-item', { hasText: label }).locator('ion-datetime-button');
+  const id = await button.evaluate((el) => (el as HTMLIonDatetimeButtonElement).datetime);
+  const picker = page.locator(`ion-datetime#${id}`);
+  await button.click();
   await expect(picker).toBeVisible();
   for (const [column, value] of [
     ['year', year],
     ['month', month],
     ['day', day],
   ] as const) {
-    await picker.locator(`.${column}-column ion-picker-column-option[value="${value}"]`).click();
+    const options = picker.locator(`.${column}-column ion-picker-column-option`);
+    const index = await options.evaluateAll((els, v) => els.findIndex((el) => (el as HTMLIonPickerColumnOptionElement).value === v), value);
+    expect(index, `${column} ${value} offered`).toBeGreaterThanOrEqual(0);
+    await options.nth(index).click();
   }
   await picker.getByRole('button', { name: 'Valider' }).click();
-  await expect(page.locator('ion-modal.show-modal ion-datetime')).toHaveCount(0);
+  await expect(picker).toBeHidden();
 }
 
 export interface Registration {
@@ -65,8 +70,9 @@ export async function fillRegistration(page: Page, form: Locator, r: Registratio
   await form.getByLabel('E-mail').fill(r.email);
   await form.getByLabel('Mot de passe', { exact: true }).fill(r.password);
   await form.getByLabel('Mot de passe (validation)').fill(r.password);
-  await form.getByPlaceholder('Prénom 1').fill(r.prenom1);
-  await form.getByPlaceholder('Prénom 2').fill(r.prenom2);
+  await expect(form.getByRole('textbox', { name: 'Prénom 1' })).toHaveAttribute('placeholder', 'Prénom 1');
+  await form.getByRole('textbox', { name: 'Prénom 1' }).fill(r.prenom1);
+  await form.getByRole('textbox', { name: 'Prénom 2' }).fill(r.prenom2);
   await pickDay(page, form, 'Date du mariage', r.date);
   await form.getByLabel("Clé d'accès (pour les invités)").fill(r.keyPass);
   for (const event of r.events ?? []) await form.getByRole('switch', { name: event }).click();
