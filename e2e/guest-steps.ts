@@ -47,10 +47,18 @@ export const stored = (page: Page, key: string) =>
     return raw === null ? null : (JSON.parse(raw) as unknown);
   }, key);
 
-/** Steps the page's clock until `done` holds (at most 10 s of app time). */
+/** Steps the page's clock, leaving the network real time between steps, until `done` holds. */
 export async function runUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
-  for (let step = 0; step < 40 && !(await done()); step++) await page.clock.runFor(250);
-  expect(await done()).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        await page.clock.runFor(250);
+        return done();
+      },
+      { timeout: 15_000, intervals: [50] },
+    )
+    .toBe(true);
 }
 
 export async function chooseWedding(page: Page, entryText: string): Promise<void> {
