@@ -37,7 +37,7 @@ export interface PickedDay {
 /** Turns the wheels of the picker opened from the item `label`, then confirms. */
 export async function pickDay(page: Page, form: Locator, label: string, { day, month, year }: PickedDay): Promise<void> {
   const button = form.locator('ion-item', { hasText: label }).locator('ion-datetime-button');
-  const id = await button.evaluate((el) => (el as HTMLIonDatetimeButtonElement).datetime);
+  const id = await button.evaluate((el) => (el as HTMLElement & { datetime?: string }).datetime);
   const picker = page.locator(`ion-datetime#${id}`);
   await button.click();
   await expect(picker).toBeVisible();
@@ -47,7 +47,7 @@ export async function pickDay(page: Page, form: Locator, label: string, { day, m
     ['day', day],
   ] as const) {
     const options = picker.locator(`.${column}-column ion-picker-column-option`);
-    const index = await options.evaluateAll((els, v) => els.findIndex((el) => (el as HTMLIonPickerColumnOptionElement).value === v), value);
+    const index = await options.evaluateAll((els, v) => els.findIndex((el) => (el as HTMLElement & { value?: unknown }).value === v), value);
     expect(index, `${column} ${value} offered`).toBeGreaterThanOrEqual(0);
     await options.nth(index).click();
   }
