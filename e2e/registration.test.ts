@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { expect, test } from './fixtures';
 import {
@@ -13,6 +14,7 @@ import {
 const REGISTRATION_NODES = ['couple', 'date', 'email', 'events', 'firstname1', 'firstname2', 'hash', 'limit', 'uid'];
 const REGISTERED = 'Vous pouvez maintenant vous connecter pour gérer les options de votre mariage.';
 const nextYear = new Date().getFullYear() + 1;
+const APP_LOGO = 'assets/img/festavoLogoAppTransparent.png';
 
 const couple: Registration = {
   email: 'lea.hugo@example.fr',
@@ -69,7 +71,20 @@ test('a full registration stores the nine nodes, then the couple logs in and rea
   await expect(page.locator('page-admin ion-item')).toHaveCount(6);
 });
 
+/** Upload requests for a profile picture sent by the page to the backend. */
+function profileUploads(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      const text = typeof payload === 'string' ? payload : payload.toString();
+      if (text.includes('"upload"') && text.includes('profile.jpg')) sent.push(text);
+    }),
+  );
+  return sent;
+}
+
 test('a picture chosen from the library is shown, can be deleted, and is uploaded with the wedding', async ({ page, server }) => {
+  const uploads = profileUploads(page);
   const form = await openRegistration(page);
   const jpeg = await smallJpeg(page);
   const pickArea = form.getByRole('button', { name: 'Choisir une photo de profil' });
@@ -110,6 +125,29 @@ test('a picture chosen from the library is shown, can be deleted, and is uploade
   const response = await page.request.get((await logo.getAttribute('src'))!);
   expect(response.ok()).toBe(true);
   expect([...(await response.body()).subarray(0, 2)]).toEqual([0xff, 0xd8]);
+  expect(uploads).toHaveLength(1);
+});
+
+test('a picture chosen and then deleted leaves the wedding without a picture', async ({ page, server }) => {
+  const uploads = profileUploads(page);
+  const form = await openRegistration(page);
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Choisir une photo de profil' }).click();
+  await (await chooser).setFiles({ name: 'nous.jpg', mimeType: 'image/jpeg', buffer: await smallJpeg(page) });
+  await form.getByRole('button', { name: 'Delete' }).click();
+  await fillRegistration(page, form, couple);
+  await form.getByRole('button', { name: 'Soumettre' }).click();
+  await acceptAlert(page, 'Yes!', REGISTERED);
+
+  await expect.poll(async () => Object.keys(((await server.admin.read('/wedding')) ?? {}) as object).length).toBe(1);
+  const [weddingKey] = Object.keys((await server.admin.read('/wedding')) as object);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.weddingId'))).toBe(JSON.stringify(weddingKey));
+  // The guest side finds no picture: the app logo stays.
+  await page.getByRole('button', { name: 'Choisir un mariage' }).click();
+  await page.getByText('Léa & Hugo').first().click();
+  await expect(page.locator('page-welcome').getByText('Léa & Hugo')).toBeVisible();
+  await expect(page.locator('page-welcome').getByRole('img', { name: 'Logo du mariage' })).toHaveAttribute('src', APP_LOGO);
+  expect(uploads).toEqual([]);
 });
 
 test('the checks stop the submission in order, and nothing is created', async ({ page, server }) => {
