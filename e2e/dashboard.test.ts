@@ -69,6 +69,49 @@ test.describe('an ordinary couple', () => {
   });
 });
 
+test.describe('before the wedding is found', () => {
+  test('entries that need the wedding say it is loading and open nothing, then work once it is found', async ({ page, server }) => {
+    const uid = await server.admin.createAccount(EMAIL, PASSWORD);
+    await server.admin.set('/wedding/-Wed1', { couple: 'Anna & Hugo', uid, email: EMAIL });
+    // Hold back the server's answers to the dashboard's query until released.
+    let heldSub: number | undefined;
+    let holding = true;
+    const held: string[] = [];
+    let deliver: (message: string) => void = () => undefined;
+    await page.routeWebSocket(/.*/, (ws) => {
+      const upstream = ws.connectToServer();
+      deliver = (message) => ws.send(message);
+      ws.onMessage((message) => {
+        const frame = JSON.parse(String(message));
+        if (frame.op === 'sub' && frame.query?.orderByChild === 'uid') heldSub = frame.sub;
+        upstream.send(message);
+      });
+      upstream.onMessage((message) => {
+        const frame = JSON.parse(String(message));
+        if (holding && heldSub !== undefined && frame.sub === heldSub) held.push(String(message));
+        else ws.send(message);
+      });
+    });
+    await openApp(page);
+    await loginCouple(page, EMAIL, PASSWORD);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+
+    for (const entry of ['Options', 'Supprimer']) {
+      await page.locator('page-admin ion-item', { hasText: entry }).click();
+      await expect(page.locator('ion-toast')).toHaveText('Le mariage est en cours de chargement...');
+      await page.clock.runFor(3500);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+    }
+    await expect(page.locator('page-admin-options')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    holding = false;
+    held.splice(0).forEach((message) => deliver(message));
+    await page.locator('page-admin ion-item', { hasText: 'Options' }).click();
+    await expect(page.locator('page-admin-options')).toHaveAttribute('data-key', '-Wed1');
+  });
+});
+
 test.describe('the house couple', () => {
   test.use({ serverSettings: { ownCoupleUid: 'couple-maison' } });
 
