@@ -114,3 +114,18 @@ test('a dashboard whose session has gone asks to log in again before deleting', 
   await acceptAlert(page, 'Erreur', "Vous n'êtes plus connecté. Reconnectez-vous pour supprimer le mariage.");
   expect(await server.admin.read('/wedding/-Wed1/couple')).toBe('Anna & Hugo');
 });
+
+test('an account without a wedding can still be deleted, and nothing else is touched', async ({ page, server }) => {
+  await server.admin.createAccount('seul@example.fr', 'solo2030');
+  await openApp(page);
+  await loginCouple(page, 'seul@example.fr', 'solo2030');
+  await page.locator('page-admin ion-item', { hasText: 'Supprimer' }).click();
+  await topAlert(page).getByPlaceholder('Mot de passe').fill('solo2030');
+  await topAlert(page).getByRole('button', { name: 'Confirmer' }).click();
+
+  await expect(page.locator('page-admin')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Gérer votre mariage' })).toBeVisible();
+  // The other couple's wedding is still there.
+  expect(await server.admin.read('/wedding/-Wed1/couple')).toBe('Anna & Hugo');
+  await expect(server.admin.createAccount('seul@example.fr', 'autre2030')).resolves.toEqual(expect.any(String));
+});
