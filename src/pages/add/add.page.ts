@@ -20,7 +20,7 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  ModalController,
+  IonModalToken,
   type DatetimeCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -70,7 +70,8 @@ export class AddPage {
   private readonly backend = inject(Backend);
   private readonly device = inject(Device);
   private readonly couple = inject(Couple);
-  private readonly modalCtrl = inject(ModalController);
+  // This form's own modal: the date sheets are modals too, so never "whichever is on top".
+  private readonly modal = inject(IonModalToken);
   private readonly alertCtrl = inject(AlertController);
 
   // The record, fresh for each opening; the deadline is taken just after the date.
@@ -115,7 +116,7 @@ export class AddPage {
   }
 
   close(): Promise<boolean> {
-    return this.modalCtrl.dismiss();
+    return this.modal.dismiss();
   }
 
   async addImage(): Promise<void> {
@@ -159,7 +160,7 @@ export class AddPage {
       keyPass: form.keyPass,
     };
     void this.couple.createWedding(wedding, uid, this.profilePic()).catch((e) => console.error(e));
-    await this.modalCtrl.dismiss();
+    await this.modal.dismiss();
     await this.showAlert('Yes!', REGISTERED);
   }
 
