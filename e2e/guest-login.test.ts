@@ -112,3 +112,33 @@ test('a wedding removed after it was chosen: the key check refuses and the overl
   await expect(page.getByText('Connexion impossible. Vérifiez le mot de passe.')).toBeVisible();
   await expect(page.locator('page-menu')).toHaveCount(0);
 });
+
+// The backend refusing one step, as a flaky network or a disabled sign-in would.
+for (const [step, refused] of [
+  ['the anonymous sign-in', (frame: { op?: string }) => frame.op === 'anon'],
+  ['the guest lookup', (frame: { op?: string; path?: string }) => frame.op === 'list' && /\/users$/.test(frame.path ?? '')],
+  ['the new guest record', (frame: { op?: string }) => frame.op === 'push'],
+  ['the key check', (frame: { op?: string; path?: string }) => frame.op === 'read' && /\/hash$/.test(frame.path ?? '')],
+] as const) {
+  test(`${step} refused: the overlay goes and the guest is told the login failed`, async ({ page, server }) => {
+    await seedWedding(server, 'w1', WEDDING);
+    await page.routeWebSocket(/./, (ws) => {
+      const backend = ws.connectToServer();
+      ws.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { id?: number; op?: string; path?: string };
+        if (refused(frame)) ws.send(JSON.stringify({ id: frame.id, err: { code: 'unavailable', message: 'Service indisponible.' } }));
+        else backend.send(message);
+      });
+    });
+    await page.clock.install();
+    await openApp(page);
+    await chooseWedding(page, entry('Anna & Hugo', DATE));
+    await fillGuestForm(page, LEA);
+    await page.locator('page-welcome').getByRole('button', { name: 'Connexion' }).click();
+    await runUntil(page, async () => (await page.getByText('Connexion impossible. Veuillez réessayer.').count()) > 0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('page-menu')).toHaveCount(0);
+    expect(await stored(page, 'key')).toBeNull();
+    await expect(page.locator('page-welcome').getByLabel('Prénom')).toHaveValue('Léa');
+  });
+}
