@@ -110,14 +110,14 @@ test('reaching the loader appends the next recent weddings after 1000 ms', async
   await page.getByRole('button', { name: 'Choisir un mariage' }).click();
   await expect(entries(page)).toHaveCount(30);
 
-  await page.locator('ion-modal modal ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  await page.locator('ion-modal modal ion-content').evaluate((el) => (el as unknown as { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(0));
   await expect(page.locator('ion-modal modal ion-infinite-scroll')).toHaveClass(/infinite-scroll-loading/);
   await page.clock.runFor(1000);
   await expect(entries(page)).toHaveCount(36);
   await expect(entries(page).last()).toHaveText(entry('Ami35 & Amie35', daysFromNow(36)));
 
   // Nothing further to load: the list stays as it is.
-  await page.locator('ion-modal modal ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  await page.locator('ion-modal modal ion-content').evaluate((el) => (el as unknown as { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(0));
   await page.clock.runFor(1000);
   await expect(entries(page)).toHaveCount(36);
 });
