@@ -13,11 +13,12 @@ function seeded(seed: number) {
   };
 }
 
-const SYLLABLES = ['ma', 'ri', 'lé', 'a', 'hu', 'go', 'an', 'ne', 'pau', 'lo', 'jean', 'cla', 'ra', 'é', 'mi', 'li', 'theo', 'za', 'ni', 'el', 'sa', 'rah', 'lu', 'cas', 'jo', 'na', 'than', 'in', 'ès', 'ca', 'mille', 'to', 'ma', 'rc'];
+// Three syllables out of 40: about 64 000 different first names, so a search
+// for one finds a handful of weddings, as a real name would.
+const SYLLABLES = ['ma', 'ri', 'lé', 'hu', 'go', 'an', 'ne', 'pau', 'lo', 'jean', 'cla', 'ra', 'mi', 'li', 'theo', 'za', 'ni', 'el', 'sa', 'rah', 'lu', 'cas', 'jo', 'na', 'than', 'in', 'ès', 'ca', 'mille', 'to', 'rc', 'ber', 'tin', 'vic', 'dé', 'si', 'gaë', 'ju', 'les', 'bap'];
 function firstName(random: () => number): string {
-  const parts = 2 + Math.floor(random() * 2);
   let name = '';
-  for (let i = 0; i < parts; i++) name += SYLLABLES[Math.floor(random() * SYLLABLES.length)];
+  for (let i = 0; i < 3; i++) name += SYLLABLES[Math.floor(random() * SYLLABLES.length)];
   return name;
 }
 

@@ -152,15 +152,25 @@ async function main(): Promise<void> {
     clients.push(reader);
     const recentFrom = new Date(Date.UTC(2026, 5, 1)).toISOString();
     await reader.database.readList('/wedding', { orderByChild: 'date', startAt: recentFrom, limitToFirst: 30 });
+    // As the app issues it: every chooser asks for the same 30 weddings.
+    const recentSame: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      t0 = now();
+      const list = await reader.database.readList('/wedding', { orderByChild: 'date', startAt: recentFrom, limitToFirst: 30 });
+      recentSame.push(now() - t0);
+      if (list.length !== 30) throw new Error(`recent query returned ${list.length}`);
+    }
+    report('recent weddings, same bound each time (first 30, 30 guests each) p50 / p99', `${ms(percentile(recentSame, 50))} / ${ms(percentile(recentSame, 99))}`, `echo round trip ${ms(echo.p50)} / ${ms(echo.p99)}`, 'p50 ≤ 5 ms');
+    // A different window each time: nothing read before.
     const recent: number[] = [];
     for (let i = 0; i < 300; i++) {
-      const from = new Date(Date.UTC(2020, 0, 1) + ((i * 7919) % 4000) * 86_400_000).toISOString();
+      const from = new Date(Date.UTC(2020, 0, 1) + ((i * 7919) % 4000) * 86_400_000 + i * 1000).toISOString();
       t0 = now();
       const list = await reader.database.readList('/wedding', { orderByChild: 'date', startAt: from, limitToFirst: 30 });
       recent.push(now() - t0);
       if (list.length !== 30) throw new Error(`recent query returned ${list.length}`);
     }
-    report('recent weddings (date ≥ bound, first 30, 30 guests each) p50 / p99', `${ms(percentile(recent, 50))} / ${ms(percentile(recent, 99))}`, `echo round trip ${ms(echo.p50)} / ${ms(echo.p99)}`, 'p50 ≤ 5 ms');
+    report('recent weddings, a new window each time (cold records) p50 / p99', `${ms(percentile(recent, 50))} / ${ms(percentile(recent, 99))}`, `echo round trip ${ms(echo.p50)} / ${ms(echo.p99)}`, 'p50 ≤ 5 ms');
 
     const search: number[] = [];
     let matched = 0;

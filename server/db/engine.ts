@@ -19,7 +19,7 @@ export class RawJson {
 }
 
 /** Characters of wedding-record JSON kept in memory. */
-const MAX_CACHE_CHARS = 16 * 1024 * 1024;
+const MAX_CACHE_CHARS = 8 * 1024 * 1024;
 
 const DENIED = 'Accès refusé : ce compte n’a pas le droit de faire cette opération.';
 

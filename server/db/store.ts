@@ -25,6 +25,8 @@ export interface TreeReader {
 }
 
 type Row = { path: string; value: string };
+
+const CACHE_KIB = Number(process.env.SQLITE_CACHE_KIB ?? 64 * 1024);
 type Bound = [rank: number, num: number, str: string];
 
 function matches(pattern: readonly string[], segments: readonly string[], length: number): boolean {
@@ -57,6 +59,8 @@ export class Store implements TreeReader {
   ) {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
+    // Room for the B-tree's inner pages of a large store, so a write does not read them from disk.
+    db.pragma(`cache_size = -${CACHE_KIB}`);
     db.exec(`
       CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS child_index (

@@ -21,7 +21,7 @@ function random(seed: number) {
 
 const WEDDINGS = ['w1', 'w2', 'w3', '7', '10'];
 const FIELDS = ['date', 'uid', 'firstname1', 'other'];
-const VALUES: Json[] = [null, false, true, 0, 3, 3.5, -1, '', 'a', 'anne', 'anna', 'b', '2027-06-01', '2030', 'é', { x: 1 }, [1, 2], {}];
+const VALUES: Json[] = [null, false, true, 0, 3, 3.5, -1, '', 'a', 'anne', 'anna', 'b', '2027-06-01', '2030', 'é', '😀', '\ue000', 'a\uf8ff', { x: 1 }, [1, 2], {}];
 
 function setIn(root: Tree, path: string[], value: Json): Tree {
   // Removing below a plain value changes nothing (writing replaces it).
@@ -120,5 +120,22 @@ async function runSeed(seed: number): Promise<void> {
 describe('engine against an in-memory model', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i', async (seed) => {
     await runSeed(seed);
+  });
+});
+
+describe('text order on an indexed field', () => {
+  it('follows UTF-16 code units, as Firebase does, not code points', async () => {
+    const engine = new Engine(new Store(new Database(':memory:')));
+    await engine.set('admin', '/wedding', {
+      emoji: { firstname1: 'a😀' },
+      private: { firstname1: 'a\ue000' },
+      plain: { firstname1: 'ab' },
+      last: { firstname1: 'a\uffff' },
+    });
+    const keys = async (query: ChildQuery) => (await engine.readList('admin', '/wedding', query)).parse<ChildEntry[]>().map((e) => e.key);
+    expect(await keys({ orderByChild: 'firstname1', startAt: 'a' })).toEqual(['plain', 'emoji', 'private', 'last']);
+    // The search range "s" to "s\uf8ff" holds astral characters too.
+    expect(await keys({ orderByChild: 'firstname1', startAt: 'a', endAt: 'a\uf8ff' })).toEqual(['plain', 'emoji', 'private']);
+    expect(await keys({ orderByChild: 'firstname1', equalTo: 'a😀' })).toEqual(['emoji']);
   });
 });

@@ -68,15 +68,25 @@ describe('a process stopped the hard way', () => {
     await eventually(() => seen.length === 1, 5000, 'the first value');
 
     await first.kill('SIGKILL');
-    // Written while the server is down: kept by the client, sent once it is back.
-    const queued = couple.database.set(`/wedding/${wedding}/introMessage`, 'Bienvenue !');
+    // Written while the server is down: kept by the client, sent in order once it is back.
+    const queued = [
+      couple.database.set(`/wedding/${wedding}/introMessage`, 'Premier'),
+      couple.database.push(`/wedding/${wedding}/infos/misc/items`, { name: 'a' }),
+      couple.database.push(`/wedding/${wedding}/infos/misc/items`, { name: 'b' }),
+      couple.database.update(`/wedding/${wedding}/infos/misc`, { display: true }),
+      couple.database.set(`/wedding/${wedding}/introMessage`, 'Bienvenue !'),
+    ];
     const second = await spawnServer(dataDir, port);
-    await queued;
-    await eventually(() => seen.length === 2, 15_000, 'the value after the restart');
-    expect(seen.map((s) => s.value)).toEqual([null, 'Bienvenue !']);
+    await Promise.all(queued);
+    const misc = (await couple.database.read(`/wedding/${wedding}/infos/misc`)).value as { display: boolean; items: Record<string, { name: string }> };
+    expect(misc.display).toBe(true);
+    expect(Object.values(misc.items).map((i) => i.name)).toEqual(['a', 'b']);
+    await eventually(() => seen[seen.length - 1]?.value === 'Bienvenue !', 15_000, 'the value after the restart');
+    // Each delivered value is a real state, the last one the last write.
+    expect(seen[0].value).toBeNull();
+    expect(seen.slice(1).every((s) => s.value === 'Premier' || s.value === 'Bienvenue !')).toBe(true);
     // The session was resumed too: the couple still writes its own nodes.
     await couple.database.set(`/wedding/${wedding}/contest`, true);
-    await eventually(() => seen.length === 2);
     expect((await watcher.database.read(`/wedding/${wedding}/contest`)).value).toBe(true);
     await couple.close();
     await watcher.close();

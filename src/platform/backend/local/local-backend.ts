@@ -317,8 +317,8 @@ export class LocalBackend extends Backend {
       },
       signOut: async () => {
         signedOut();
-        // Kept in order with the writes made before it.
-        await link.request('signOut', {}, 'db');
+        // Kept in order with the writes made before it; not awaited, so a phone offline still signs out at once.
+        link.request('signOut', {}, 'db').catch(() => {});
       },
     };
 
