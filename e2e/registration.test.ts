@@ -185,6 +185,31 @@ test('the checks stop the submission in order, and nothing is created', async ({
   await expect(page.getByText("Nom d'utilisateur introuvable").or(page.getByText('Connexion impossible'))).toBeVisible();
 });
 
+test('both pickers offer this year to three years on, shown as DD-MM-YYYY', async ({ page }) => {
+  const form = await openRegistration(page);
+  const thisYear = new Date().getFullYear();
+  const today = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', day: '2-digit', month: '2-digit', year: 'numeric' })
+    .format(new Date())
+    .replaceAll('/', '-');
+  for (const label of ['Date du mariage', 'Date limite réponse']) {
+    const button = form.locator('ion-item', { hasText: label }).locator('ion-datetime-button');
+    await expect(button.locator('[slot="date-target"]')).toHaveText(today);
+    await expect(button.locator('[slot="date-target"]')).toBeVisible();
+    const id = await button.evaluate((el) => (el as HTMLElement & { datetime?: string }).datetime);
+    await button.click();
+    const years = page.locator(`ion-datetime#${id} .year-column ion-picker-column-option`);
+    await expect(years).toHaveCount(4);
+    expect(await years.evaluateAll((els) => els.map((el) => (el as HTMLElement & { value?: unknown }).value))).toEqual([
+      thisYear,
+      thisYear + 1,
+      thisYear + 2,
+      thisYear + 3,
+    ]);
+    await page.locator(`ion-datetime#${id}`).getByRole('button', { name: 'Annuler' }).click();
+    await expect(page.locator(`ion-datetime#${id}`)).toBeHidden();
+  }
+});
+
 test('an e-mail already used: the service says so in French and every input is kept', async ({ page, server }) => {
   await server.admin.createAccount(couple.email, 'autrechose1');
   const form = await openRegistration(page);
