@@ -1,6 +1,7 @@
 // The bench's store: weddings with their guests written straight into SQLite
 // through the server's own store, so the indexes are the ones it keeps.
 import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json } from '../src/platform/backend/backend';
@@ -63,5 +64,9 @@ export function generate(dataDir: string, weddings: number, guests: number): { k
   }
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
+  // Written without syncing: flush it now, or the server's first fsyncs would pay for the whole store.
+  const fd = openSync(join(dataDir, 'festavo.sqlite'), 'r+');
+  fsyncSync(fd);
+  closeSync(fd);
   return { keys, firstNames };
 }

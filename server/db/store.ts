@@ -26,7 +26,7 @@ export interface TreeReader {
 
 type Row = { path: string; value: string };
 
-const CACHE_KIB = Number(process.env.SQLITE_CACHE_KIB ?? 64 * 1024);
+const CACHE_KIB = Number(process.env.SQLITE_CACHE_KIB ?? 32 * 1024);
 type Bound = [rank: number, num: number, str: string];
 
 function matches(pattern: readonly string[], segments: readonly string[], length: number): boolean {
