@@ -11,11 +11,13 @@ import { Couple } from '../../providers/couple';
 import { isEmailAddress } from '../../providers/email-pattern';
 import { Key } from '../../providers/key';
 import { DEVICE_KEYS, WEB_USER, accessKeyDigest, fullName, guestPath, profilePicturePath, usersPath, weddingPath, type KeyedWedding } from '../../providers/model';
-import { AddPage } from '../add/add.page';
-import { AdminPage } from '../admin/admin.page';
-import { IntroPage } from '../intro/intro.page';
 import { MenuPage } from '../menu/menu.page';
-import { ModalPage } from '../modal/modal.page';
+
+// Screens a guest may never open load on demand, keeping the first download small.
+const addPage = () => import('../add/add.page').then((m) => m.AddPage);
+const adminPage = () => import('../admin/admin.page').then((m) => m.AdminPage);
+const introPage = () => import('../intro/intro.page').then((m) => m.IntroPage);
+const chooserPage = () => import('../modal/modal.page').then((m) => m.ModalPage);
 
 export const APP_LOGO = 'assets/img/festavoLogoAppTransparent.png';
 /** Each login check stays on screen this long before its next step. */
@@ -94,7 +96,7 @@ export class WelcomePage implements OnInit {
   private async route(): Promise<void> {
     const user = rememberedCouple(this.device.webGet(WEB_USER));
     if (user) {
-      await this.nav.setRoot(AdminPage, { uid: user.uid });
+      await this.nav.setRoot(await adminPage(), { uid: user.uid });
       return;
     }
     const userKey = await this.key.getKey();
@@ -114,7 +116,7 @@ export class WelcomePage implements OnInit {
   // --- Guest side ---
 
   async selectWedding(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: ModalPage });
+    const modal = await this.modalCtrl.create({ component: await chooserPage() });
     await modal.present();
     const { data } = await modal.onWillDismiss<KeyedWedding>();
     if (!data?.key) return;
@@ -171,13 +173,15 @@ export class WelcomePage implements OnInit {
   // --- Couple side ---
 
   addWedding(): void {
-    void this.modalCtrl.create({ component: AddPage }).then((modal) => modal.present());
+    void addPage()
+      .then((component) => this.modalCtrl.create({ component }))
+      .then((modal) => modal.present());
   }
 
   async adminWedding(): Promise<void> {
     this.admin.set(true);
     if (await this.device.get(DEVICE_KEYS.introShown)) return;
-    void this.nav.push(IntroPage);
+    void introPage().then((page) => this.nav.push(page));
     await this.device.set(DEVICE_KEYS.introShown, true);
   }
 
@@ -192,7 +196,7 @@ export class WelcomePage implements OnInit {
       await delay(LOGIN_STEP_MS);
       await checking.dismiss();
       this.device.webSet(WEB_USER, JSON.stringify({ uid: account.uid }));
-      await this.nav.setRoot(AdminPage, { uid: account.uid });
+      await this.nav.setRoot(await adminPage(), { uid: account.uid });
     } catch (error) {
       await delay(LOGIN_STEP_MS);
       await checking.dismiss();
