@@ -29,6 +29,12 @@ type Row = { path: string; value: string };
 const CACHE_KIB = Number(process.env.SQLITE_CACHE_KIB ?? 32 * 1024);
 type Bound = [rank: number, num: number, str: string];
 
+/** Leaves are JSON texts; a plain string without escapes needs no parser. */
+function parseLeaf(stored: string): Json {
+  if (stored.charCodeAt(0) === 34 && stored.indexOf('\\') === -1) return stored.slice(1, -1);
+  return JSON.parse(stored) as Json;
+}
+
 function matches(pattern: readonly string[], segments: readonly string[], length: number): boolean {
   for (let i = 0; i < length; i++) if (pattern[i] !== '*' && pattern[i] !== segments[i]) return false;
   return true;
@@ -71,7 +77,8 @@ export class Store implements TreeReader {
     `);
     this.s = {
       point: db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?'),
-      range: db.prepare<[string, string], [string, string]>('SELECT path, value FROM nodes WHERE path >= ? AND path < ?').raw(),
+      // Paths below the node only, relative to it: less text to hand over.
+      range: db.prepare<[number, string, string], [string, string]>('SELECT substr(path, ?), value FROM nodes WHERE path >= ? AND path < ?').raw(),
       any: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM nodes WHERE path >= ? AND path < ? LIMIT 1'),
       delPoint: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
       delRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
@@ -104,19 +111,30 @@ export class Store implements TreeReader {
     const path = pathText(segments);
     const leaf = this.s.point.get(path);
     if (leaf) return JSON.parse(leaf.value) as Json;
-    const rows = this.s.range.all(path + '/', path + '0');
+    // substr counts characters (code points), from 1.
+    const start = [...path].length + 2;
+    const rows = this.s.range.all(start, path + '/', path + '0');
     if (rows.length === 0) return null;
     const root: Record<string, Json> = {};
-    const offset = path.length + 1;
-    for (const [rowPath, rowValue] of rows) {
-      const rel = rowPath.slice(offset).split('/');
-      let node = root;
-      for (let i = 0; i < rel.length - 1; i++) {
-        const next = node[rel[i]];
-        if (next === undefined || next === null || typeof next !== 'object') node = node[rel[i]] = {};
-        else node = next as Record<string, Json>;
+    // Rows come sorted, so a node's rows are contiguous: keep the open nodes of the previous row.
+    const open: Array<Record<string, Json>> = [root];
+    let previous: string[] = [];
+    for (const [rel, stored] of rows) {
+      const segments = rel.split('/');
+      const last = segments.length - 1;
+      let depth = 0;
+      const shared = Math.min(last, previous.length - 1);
+      while (depth < shared && segments[depth] === previous[depth]) depth++;
+      open.length = depth + 1;
+      let node = open[depth];
+      for (let i = depth; i < last; i++) {
+        let next = node[segments[i]];
+        if (next === undefined || next === null || typeof next !== 'object') node[segments[i]] = next = {};
+        node = next as Record<string, Json>;
+        open.push(node);
       }
-      node[rel[rel.length - 1]] = JSON.parse(rowValue) as Json;
+      node[segments[last]] = parseLeaf(stored);
+      previous = segments;
     }
     return root;
   }

@@ -45,6 +45,7 @@ describe('values written and read back', () => {
     ['mixed keys stay an object', { '0': 'a', x: 'b' }, { '0': 'a', x: 'b' }],
     ['lists of lists and objects', [[1, 2], [{ n: 'a' }]], [[1, 2], [{ n: 'a' }]]],
     ['a list of empties vanishes', [null, {}, []], null],
+    ['keys in any script', { clé: 1, '😀': { ß: true } }, { clé: 1, '😀': { ß: true } }],
   ];
   it.each(cases)('%s', async (_name, written, expected) => {
     const path = `${G}/value`;
@@ -75,6 +76,14 @@ describe('values written and read back', () => {
     expect((await guest.database.read(`${G}/u`)).value).toEqual({ keep: 1, whole: { c: 3 }, added: [1], deep: { er: true } });
     await guest.database.remove(`${G}/u`);
     expect((await guest.database.read(`${G}/u`)).exists).toBe(false);
+  });
+
+  it('reads a node whose own path has accents and emoji', async () => {
+    const path = `${G}/défi 😀 n°1`;
+    await guest.database.set(path, { photo: { approuvé: false }, 'ü😀': 'x' });
+    expect((await guest.database.read(path)).value).toEqual({ photo: { approuvé: false }, 'ü😀': 'x' });
+    expect((await guest.database.readList(path)).map((e) => e.key)).toEqual(['photo', 'ü😀']);
+    await guest.database.remove(path);
   });
 
   it('a node never written reads as absent', async () => {
