@@ -35,6 +35,47 @@ function parseLeaf(stored: string): Json {
   return JSON.parse(stored) as Json;
 }
 
+/**
+ * Builds a node from its leaves (relative path, JSON text). Rows come in path
+ * order, so most share the previous row's leading segments: those nodes are
+ * reused without splitting or looking them up again.
+ */
+function buildTree(rows: Array<[string, string]>): Json {
+  const root: Record<string, Json> = {};
+  const open: Array<Record<string, Json>> = [root];
+  // End offsets in `previous` of each of its open segments.
+  let previous = '';
+  const ends: number[] = [];
+  for (const [rel, stored] of rows) {
+    // Whole segments shared with the previous row.
+    let depth = 0;
+    let from = 0;
+    while (depth < ends.length) {
+      const end = ends[depth];
+      if (rel.length <= end || rel.charCodeAt(end) !== 47 || rel.slice(from, end) !== previous.slice(from, end)) break;
+      from = end + 1;
+      depth++;
+    }
+    open.length = depth + 1;
+    ends.length = depth;
+    let node = open[depth];
+    let cut = rel.indexOf('/', from);
+    while (cut !== -1) {
+      const key = rel.slice(from, cut);
+      let next = node[key];
+      if (next === undefined || next === null || typeof next !== 'object') node[key] = next = {};
+      node = next as Record<string, Json>;
+      open.push(node);
+      ends.push(cut);
+      from = cut + 1;
+      cut = rel.indexOf('/', from);
+    }
+    node[rel.slice(from)] = parseLeaf(stored);
+    previous = rel;
+  }
+  return root;
+}
+
 function matches(pattern: readonly string[], segments: readonly string[], length: number): boolean {
   for (let i = 0; i < length; i++) if (pattern[i] !== '*' && pattern[i] !== segments[i]) return false;
   return true;
@@ -79,6 +120,13 @@ export class Store implements TreeReader {
       point: db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?'),
       // Paths below the node only, relative to it: less text to hand over.
       range: db.prepare<[number, string, string], [string, string]>('SELECT substr(path, ?), value FROM nodes WHERE path >= ? AND path < ?').raw(),
+      // A record's rows in one text (path U+0001 value, rows apart by U+0000; neither can occur in
+      // a key or a JSON leaf), which saves handing over thousands of rows one by one.
+      rangeText: db
+        .prepare<[number, string, string], string | null>(
+          "SELECT group_concat(substr(path, ?) || char(1) || value, char(0)) FROM nodes WHERE path >= ? AND path < ?",
+        )
+        .pluck(),
       any: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM nodes WHERE path >= ? AND path < ? LIMIT 1'),
       delPoint: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
       delRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
@@ -113,30 +161,20 @@ export class Store implements TreeReader {
     if (leaf) return JSON.parse(leaf.value) as Json;
     // substr counts characters (code points), from 1.
     const start = [...path].length + 2;
-    const rows = this.s.range.all(start, path + '/', path + '0');
-    if (rows.length === 0) return null;
-    const root: Record<string, Json> = {};
-    // Rows come sorted, so a node's rows are contiguous: keep the open nodes of the previous row.
-    const open: Array<Record<string, Json>> = [root];
-    let previous: string[] = [];
-    for (const [rel, stored] of rows) {
-      const segments = rel.split('/');
-      const last = segments.length - 1;
-      let depth = 0;
-      const shared = Math.min(last, previous.length - 1);
-      while (depth < shared && segments[depth] === previous[depth]) depth++;
-      open.length = depth + 1;
-      let node = open[depth];
-      for (let i = depth; i < last; i++) {
-        let next = node[segments[i]];
-        if (next === undefined || next === null || typeof next !== 'object') node[segments[i]] = next = {};
-        node = next as Record<string, Json>;
-        open.push(node);
+    let rows: Array<[string, string]>;
+    if (segments.length >= 2) {
+      const text = this.s.rangeText.get(start, path + '/', path + '0');
+      if (text === null || text === undefined) return null;
+      rows = [];
+      for (const row of text.split('\u0000')) {
+        const cut = row.indexOf('\u0001');
+        rows.push([row.slice(0, cut), row.slice(cut + 1)]);
       }
-      node[segments[last]] = parseLeaf(stored);
-      previous = segments;
+    } else {
+      rows = this.s.range.all(start, path + '/', path + '0');
+      if (rows.length === 0) return null;
     }
-    return root;
+    return buildTree(rows);
   }
 
   exists(segments: readonly string[]): boolean {
