@@ -12,7 +12,6 @@ import {
   type BackendStorage,
   type ChildEntry,
   type ChildQuery,
-  type Json,
   type NodeSnapshot,
   type Unsubscribe,
   type UploadProgress,
