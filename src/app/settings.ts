@@ -1,16 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import type { FirebaseBackendConfig } from '../platform/backend/firebase/firebase-backend';
 
-export interface FirebaseConfig {
-  apiKey: string;
-  authDomain: string;
-  databaseURL: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  appId?: string;
-}
-
-export type BackendConfig = { adapter: 'local'; url?: string } | ({ adapter: 'firebase' } & FirebaseConfig);
+export type BackendConfig = { adapter: 'local'; url?: string } | ({ adapter: 'firebase' } & FirebaseBackendConfig);
 
 /** The deployment's settings, read once at start and never edited in the app. */
 export interface AppSettings {
