@@ -67,21 +67,23 @@ export async function completeReset(link: string, password: string): Promise<voi
 export interface ServerProcess {
   url: string;
   port: number;
+  /** What the process printed so far. */
+  output(): string;
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
 /** The server as its own process (`server/main.ts`), for stopping it the hard way. */
-export async function spawnServer(dataDir: string, port = 0): Promise<ServerProcess> {
+export async function spawnServer(dataDir: string, port = 0, env: Record<string, string> = {}): Promise<ServerProcess> {
   const { spawn } = await import('node:child_process');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let stderr = '';
+  let out = '';
   child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const match = /listening on (http:\/\/\S+)/.exec(out);
@@ -92,6 +94,7 @@ export async function spawnServer(dataDir: string, port = 0): Promise<ServerProc
   return {
     url,
     port: Number(new URL(url).port),
+    output: () => out + stderr,
     async kill(signal = 'SIGKILL') {
       child.kill(signal);
       await exited;
