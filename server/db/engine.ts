@@ -32,6 +32,8 @@ interface Group {
   segments: string[];
   list: boolean;
   query?: ChildQuery;
+  /** The query has a lower bound, so children without its field are never listed. */
+  excludesMissing: boolean;
   json: string | null;
   keys: Set<string>;
   members: Set<Member>;
@@ -251,7 +253,9 @@ export class Engine {
     const id = JSON.stringify([list, segments, query ?? null]);
     let group = this.groups.get(id);
     if (!group) {
-      group = { id, segments, list, query, json: null, keys: new Set(), members: new Set() };
+      const lower = query?.equalTo !== undefined ? query.equalTo : query?.startAt;
+      const excludesMissing = list && lower !== undefined && lower !== null;
+      group = { id, segments, list, query, excludesMissing, json: null, keys: new Set(), members: new Set() };
       this.compute(group);
       this.groups.set(id, group);
       let node = this.trie;
@@ -300,10 +304,11 @@ export class Engine {
 
   private affected(location: readonly string[], into: Set<Group>): void {
     const consider = (group: Group) => {
-      if (group.list && location.length >= group.segments.length + 2) {
-        // A write inside a child outside the result that leaves its ordering field alone changes nothing.
+      if (group.excludesMissing && location.length >= group.segments.length + 2) {
+        // Only children with the ordering field can be in the result: a write inside a child
+        // outside it that leaves that field alone changes nothing.
         const key = location[group.segments.length];
-        if (!group.keys.has(key) && (!group.query || location[group.segments.length + 1] !== group.query.orderByChild)) return;
+        if (!group.keys.has(key) && location[group.segments.length + 1] !== group.query!.orderByChild) return;
       }
       into.add(group);
     };

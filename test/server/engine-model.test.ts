@@ -75,6 +75,8 @@ async function runSeed(seed: number): Promise<void> {
   const values = new Map<string, string>();
   const stop = engine.subscribe('admin', '/wedding/w1', undefined, false, (json) => values.set('w1', json), () => {});
   const stopList = engine.subscribe('admin', '/wedding', { orderByChild: 'date', startAt: 'a' }, true, (json) => values.set('list', json), () => {});
+  const stopUpTo = engine.subscribe('admin', '/wedding', { orderByChild: 'uid', endAt: 3 }, true, (json) => values.set('upTo', json), () => {});
+  const stopAll = engine.subscribe('admin', '/wedding', undefined, true, (json) => values.set('all', json), () => {});
   for (let step = 0; step < 150; step++) {
     const depth = r.pick([1, 2, 2, 3, 3, 3, 4]);
     const path = ['wedding', r.pick(WEDDINGS), r.pick(FIELDS), r.pick(['x', 'y'])].slice(0, depth);
@@ -112,9 +114,17 @@ async function runSeed(seed: number): Promise<void> {
     const w1 = asReadValue(structuredClone(getIn(model, ['wedding', 'w1'])));
     expect(JSON.parse(values.get('w1')!), where).toEqual({ exists: w1 !== null, value: w1 });
     expect(JSON.parse(values.get('list')!), where).toEqual(modelList(model, ['wedding'], { orderByChild: 'date', startAt: 'a' }));
+    expect(JSON.parse(values.get('upTo')!), where).toEqual(modelList(model, ['wedding'], { orderByChild: 'uid', endAt: 3 }));
+    const all = getIn(model, ['wedding']);
+    const children = all !== null && typeof all === 'object' ? (all as Tree) : {};
+    expect(JSON.parse(values.get('all')!), where).toEqual(
+      Object.keys(children).sort(compareKeys).map((key) => ({ key, value: asReadValue(structuredClone(children[key])) })),
+    );
   }
   stop();
   stopList();
+  stopUpTo();
+  stopAll();
 }
 
 describe('engine against an in-memory model', () => {
