@@ -28,21 +28,34 @@ describe('a process stopped the hard way', () => {
     const wedding = await registerWedding(writer, 'burst@example.com');
     const acknowledged = new Map<string, number>();
     let killed = false;
-    const writes: Promise<void>[] = [];
-    for (let i = 0; i < 3000; i++) {
-      writes.push(
-        writer.database.set(`/wedding/${wedding}/infos/k${i}`, i).then(
-          () => void acknowledged.set(`k${i}`, i),
-          () => {},
-        ),
-      );
-    }
+    // A steady stream with a window of writes in flight, so the kill always lands mid-burst.
+    const limit = 100_000;
+    let sent = 0;
+    const inFlight = new Set<Promise<void>>();
+    const pump = async () => {
+      while (!killed && sent < limit) {
+        if (inFlight.size >= 200) {
+          await Promise.race(inFlight);
+          continue;
+        }
+        const i = sent++;
+        const write: Promise<void> = writer.database
+          .set(`/wedding/${wedding}/infos/k${i}`, i)
+          .then(
+            () => void acknowledged.set(`k${i}`, i),
+            () => {},
+          )
+          .finally(() => inFlight.delete(write));
+        inFlight.add(write);
+      }
+    };
+    const pumping = pump();
     await eventually(() => acknowledged.size >= 300, 20_000, 'the first acknowledgements');
     await first.kill('SIGKILL');
     killed = true;
     const seen = acknowledged.size;
     await writer.close();
-    await Promise.allSettled(writes);
+    await Promise.race([pumping, new Promise((r) => setTimeout(r, 1000))]);
     expect(killed).toBe(true);
 
     const second = await spawnServer(dataDir);
@@ -52,7 +65,7 @@ describe('a process stopped the hard way', () => {
     expect(lost).toEqual([]);
     expect(seen).toBeGreaterThanOrEqual(300);
     // And the burst was really cut short, or the test proves nothing.
-    expect(Object.keys(stored).length).toBeLessThan(3000);
+    expect(seen).toBeLessThan(sent);
     await reader.close();
     await second.kill('SIGTERM');
   }, 60_000);
