@@ -22,7 +22,6 @@ import { Key } from '../providers/key';
 import { WEB_USER } from '../providers/model';
 import { TokenService } from '../providers/token.service';
 import { WelcomePage } from '../pages/welcome/welcome.page';
-import { RootNav } from './root-nav';
 
 export const START_STATUS_BAR_COLOR = '#1c9da7';
 
@@ -57,7 +56,6 @@ export class AppRoot implements AfterViewInit {
   private readonly couple = inject(Couple);
   private readonly key = inject(Key);
   private readonly tokens = inject(TokenService);
-  private readonly rootNav = inject(RootNav);
   private readonly menu = inject(MenuController);
   private readonly modalCtrl = inject(ModalController);
   private readonly toastCtrl = inject(ToastController);
@@ -70,7 +68,6 @@ export class AppRoot implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.rootNav.attach(this.nav());
     void this.device.ready().then(() => this.start());
   }
 
