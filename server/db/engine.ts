@@ -101,7 +101,7 @@ export class Engine {
         return hit;
       }
     }
-    const json = JSON.stringify(asReadValue(this.store.read(segments)));
+    const json = segments.length >= 2 ? this.store.readJson(segments) : JSON.stringify(asReadValue(this.store.read(segments)));
     if (cacheable && json.length < MAX_CACHE_CHARS / 16) {
       this.cache.set(key, json);
       this.cacheChars += json.length;

@@ -76,6 +76,135 @@ function buildTree(rows: Array<[string, string]>): Json {
   return root;
 }
 
+const ARRAY_KEY = /^(0|[1-9]\d*)$/;
+/** Largest key JavaScript keeps as an array index (enumerated first, in numeric order). */
+const MAX_INDEX = 4294967294;
+
+/** An object being written as JSON: its keys and their values' JSON, in row order. */
+interface Frame {
+  key: string;
+  keys: string[];
+  values: string[];
+  /** Entry of the parent this object replaces (a leaf stored at its own path), or -1. */
+  replaces: number;
+}
+
+function openFrame(frames: Frame[], key: string): void {
+  const parent = frames[frames.length - 1];
+  // A leaf at the same key sorts before this object's rows, only keys that extend it in between.
+  let replaces = -1;
+  for (let i = parent.keys.length - 1; i >= 0; i--) {
+    const k = parent.keys[i];
+    if (k === key) {
+      replaces = i;
+      break;
+    }
+    if (!k.startsWith(key)) break;
+  }
+  frames.push({ key, keys: [], values: [], replaces });
+}
+
+function closeFrame(frames: Frame[]): void {
+  const frame = frames.pop()!;
+  const parent = frames[frames.length - 1];
+  const json = frameJson(frame);
+  if (frame.replaces >= 0) parent.values[frame.replaces] = json;
+  else {
+    parent.keys.push(frame.key);
+    parent.values.push(json);
+  }
+}
+
+function frameJson({ keys, values }: Frame): string {
+  const n = keys.length;
+  let indexes = 0;
+  let max = 0;
+  for (let i = 0; i < n; i++) {
+    const key = keys[i];
+    const c = key.charCodeAt(0);
+    if (c >= 48 && c <= 57 && ARRAY_KEY.test(key)) {
+      indexes++;
+      max = Math.max(max, Number(key));
+    }
+  }
+  if (indexes === n && max < 2 * n) {
+    const list: string[] = new Array<string>(max + 1).fill('null');
+    for (let i = 0; i < n; i++) list[Number(keys[i])] = values[i];
+    return '[' + list.join(',') + ']';
+  }
+  let out = '';
+  if (indexes > 0) {
+    const first: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const key = keys[i];
+      const c = key.charCodeAt(0);
+      if (c >= 48 && c <= 57 && ARRAY_KEY.test(key) && Number(key) <= MAX_INDEX) first.push(i);
+    }
+    first.sort((a, b) => Number(keys[a]) - Number(keys[b]));
+    const done = new Set(first);
+    for (const i of first) out += (out ? ',' : '') + JSON.stringify(keys[i]) + ':' + values[i];
+    for (let i = 0; i < n; i++) if (!done.has(i)) out += (out ? ',' : '') + JSON.stringify(keys[i]) + ':' + values[i];
+    return '{' + out + '}';
+  }
+  for (let i = 0; i < n; i++) out += (i ? ',"' : '"') + keyText(keys[i]) + '":' + values[i];
+  return '{' + out + '}';
+}
+
+/** A key's JSON text without its quotes; keys hold no control characters. */
+function keyText(key: string): string {
+  if (key.indexOf('"') === -1 && key.indexOf('\\') === -1) return key;
+  return JSON.stringify(key).slice(1, -1);
+}
+
+/**
+ * What JSON.stringify(asReadValue(node)) gives, written straight from the
+ * node's rows (relative path U+0001 leaf JSON, rows apart by U+0000) without
+ * building objects. Objects keep JavaScript's key order (array-index keys
+ * first, ascending, then the others as they come) and mostly-filled lists of
+ * positions become arrays, as asReadValue makes them. Leaves are stored as
+ * JSON.stringify wrote them, so their text is used as it is.
+ */
+export function rowsJson(text: string): string {
+  const frames: Frame[] = [{ key: '', keys: [], values: [], replaces: -1 }];
+  // Start and path end of the previous row, and the offset of the '/' ending each of its open segments.
+  let previous = 0;
+  let previousEnd = 0;
+  const ends: number[] = [];
+  let pos = 0;
+  const length = text.length;
+  while (pos < length) {
+    let rowEnd = text.indexOf('\u0000', pos);
+    if (rowEnd === -1) rowEnd = length;
+    const cut = text.indexOf('\u0001', pos);
+    const limit = Math.min(cut - pos, previousEnd - previous);
+    let common = 0;
+    while (common < limit && text.charCodeAt(pos + common) === text.charCodeAt(previous + common)) common++;
+    // Open segments of the previous row that this one shares whole (its '/' included).
+    let depth = 0;
+    while (depth < ends.length && ends[depth] - previous < common) depth++;
+    while (frames.length > depth + 1) closeFrame(frames);
+    let from = pos;
+    for (let d = 0; d < depth; d++) ends[d] = pos + (ends[d] - previous);
+    if (depth > 0) from = ends[depth - 1] + 1;
+    ends.length = depth;
+    let slash = text.indexOf('/', from);
+    while (slash !== -1 && slash < cut) {
+      openFrame(frames, text.slice(from, slash));
+      ends.push(slash);
+      from = slash + 1;
+      slash = text.indexOf('/', from);
+    }
+    const top = frames[frames.length - 1];
+    top.keys.push(text.slice(from, cut));
+    top.values.push(text.slice(cut + 1, rowEnd));
+    previous = pos;
+    previousEnd = cut;
+    pos = rowEnd + 1;
+  }
+  while (frames.length > 1) closeFrame(frames);
+  return frames[0].keys.length === 0 ? 'null' : frameJson(frames[0]);
+}
+
 function matches(pattern: readonly string[], segments: readonly string[], length: number): boolean {
   for (let i = 0; i < length; i++) if (pattern[i] !== '*' && pattern[i] !== segments[i]) return false;
   return true;
@@ -175,6 +304,16 @@ export class Store implements TreeReader {
       if (rows.length === 0) return null;
     }
     return buildTree(rows);
+  }
+
+  /** JSON.stringify(asReadValue(read(segments))), for a node at depth 2 or more. */
+  readJson(segments: readonly string[]): string {
+    if (segments.length < 2) throw new Error('readJson reads records and below');
+    const path = pathText(segments);
+    const leaf = this.s.point.get(path);
+    if (leaf) return leaf.value;
+    const text = this.s.rangeText.get([...path].length + 2, path + '/', path + '0');
+    return text === null || text === undefined ? 'null' : rowsJson(text);
   }
 
   exists(segments: readonly string[]): boolean {
