@@ -60,6 +60,7 @@ export class ContentPage {
   private readonly tokens = inject(TokenService);
   private readonly settings = inject(APP_SETTINGS);
   private readonly unsubscribes: (() => void)[] = [];
+  private destroyed = false;
 
   // State, replaced live as the database delivers it.
   readonly coupleName = signal<string | null>(null);
@@ -78,7 +79,10 @@ export class ContentPage {
 
   constructor() {
     addIcons({ apps, menu });
-    inject(DestroyRef).onDestroy(() => this.unsubscribes.forEach((unsubscribe) => unsubscribe()));
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.unsubscribes.forEach((unsubscribe) => unsubscribe());
+    });
     void this.start();
   }
 
@@ -107,6 +111,8 @@ export class ContentPage {
   }
 
   private watch(path: string, onValue: (value: unknown) => void): void {
+    // A home closed (log-out) before the keys were read subscribes to nothing.
+    if (this.destroyed) return;
     this.unsubscribes.push(this.backend.database.subscribe(path, (snapshot) => onValue(snapshot.value)));
   }
 
