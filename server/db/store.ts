@@ -83,13 +83,15 @@ const MAX_INDEX = 4294967294;
 /** An object being written as JSON: its keys and their values' JSON, in row order. */
 interface Frame {
   key: string;
+  /** Its relative path with a trailing '/': what the paths of its rows start with. */
+  prefix: string;
   keys: string[];
   values: string[];
   /** Entry of the parent this object replaces (a leaf stored at its own path), or -1. */
   replaces: number;
 }
 
-function openFrame(frames: Frame[], key: string): void {
+function openFrame(frames: Frame[], key: string, prefix: string): Frame {
   const parent = frames[frames.length - 1];
   // A leaf at the same key sorts before this object's rows, only keys that extend it in between.
   let replaces = -1;
@@ -101,10 +103,12 @@ function openFrame(frames: Frame[], key: string): void {
     }
     if (!k.startsWith(key)) break;
   }
-  frames.push({ key, keys: [], values: [], replaces });
+  const frame: Frame = { key, prefix, keys: [], values: [], replaces };
+  frames.push(frame);
+  return frame;
 }
 
-function closeFrame(frames: Frame[]): void {
+function closeFrame(frames: Frame[]): Frame {
   const frame = frames.pop()!;
   const parent = frames[frames.length - 1];
   const json = frameJson(frame);
@@ -113,6 +117,7 @@ function closeFrame(frames: Frame[]): void {
     parent.keys.push(frame.key);
     parent.values.push(json);
   }
+  return parent;
 }
 
 function frameJson({ keys, values }: Frame): string {
@@ -132,7 +137,9 @@ function frameJson({ keys, values }: Frame): string {
     for (let i = 0; i < n; i++) list[Number(keys[i])] = values[i];
     return '[' + list.join(',') + ']';
   }
-  let out = '';
+  // Joined rather than concatenated: the text comes out flat, holding neither a rope of
+  // thousands of pieces nor the row text its pieces are cut from.
+  const parts: string[] = new Array<string>(n);
   if (indexes > 0) {
     const first: number[] = [];
     for (let i = 0; i < n; i++) {
@@ -142,12 +149,13 @@ function frameJson({ keys, values }: Frame): string {
     }
     first.sort((a, b) => Number(keys[a]) - Number(keys[b]));
     const done = new Set(first);
-    for (const i of first) out += (out ? ',' : '') + JSON.stringify(keys[i]) + ':' + values[i];
-    for (let i = 0; i < n; i++) if (!done.has(i)) out += (out ? ',' : '') + JSON.stringify(keys[i]) + ':' + values[i];
-    return '{' + out + '}';
+    let j = 0;
+    for (const i of first) parts[j++] = '"' + keyText(keys[i]) + '":' + values[i];
+    for (let i = 0; i < n; i++) if (!done.has(i)) parts[j++] = '"' + keyText(keys[i]) + '":' + values[i];
+  } else {
+    for (let i = 0; i < n; i++) parts[i] = '"' + keyText(keys[i]) + '":' + values[i];
   }
-  for (let i = 0; i < n; i++) out += (i ? ',"' : '"') + keyText(keys[i]) + '":' + values[i];
-  return '{' + out + '}';
+  return '{' + parts.join(',') + '}';
 }
 
 /** A key's JSON text without its quotes; keys hold no control characters. */
@@ -158,51 +166,44 @@ function keyText(key: string): string {
 
 /**
  * What JSON.stringify(asReadValue(node)) gives, written straight from the
- * node's rows (relative path U+0001 leaf JSON, rows apart by U+0000) without
- * building objects. Objects keep JavaScript's key order (array-index keys
- * first, ascending, then the others as they come) and mostly-filled lists of
- * positions become arrays, as asReadValue makes them. Leaves are stored as
- * JSON.stringify wrote them, so their text is used as it is.
+ * node's rows without building objects: `paths` and `values` hold its leaves'
+ * paths and JSON texts, in path order, rows apart by U+0000 (which neither a
+ * key nor a JSON text can hold); each path starts with `skip` characters of
+ * the node's own path and '/'. Objects keep JavaScript's key order
+ * (array-index keys first, ascending, then the others as they come) and
+ * mostly-filled lists of positions become arrays, as asReadValue makes them.
+ * Leaves are stored as JSON.stringify wrote them, so their text is used as it is.
  */
-export function rowsJson(text: string): string {
-  const frames: Frame[] = [{ key: '', keys: [], values: [], replaces: -1 }];
-  // Start and path end of the previous row, and the offset of the '/' ending each of its open segments.
-  let previous = 0;
-  let previousEnd = 0;
-  const ends: number[] = [];
+export function rowsJson(paths: string, values: string, skip: number): string {
+  const root: Frame = { key: '', prefix: '', keys: [], values: [], replaces: -1 };
+  const frames: Frame[] = [root];
+  let top = root;
   let pos = 0;
-  const length = text.length;
+  let at = 0;
+  let slash = -1;
+  const length = paths.length;
   while (pos < length) {
-    let rowEnd = text.indexOf('\u0000', pos);
-    if (rowEnd === -1) rowEnd = length;
-    const cut = text.indexOf('\u0001', pos);
-    const limit = Math.min(cut - pos, previousEnd - previous);
-    let common = 0;
-    while (common < limit && text.charCodeAt(pos + common) === text.charCodeAt(previous + common)) common++;
-    // Open segments of the previous row that this one shares whole (its '/' included).
-    let depth = 0;
-    while (depth < ends.length && ends[depth] - previous < common) depth++;
-    while (frames.length > depth + 1) closeFrame(frames);
-    let from = pos;
-    for (let d = 0; d < depth; d++) ends[d] = pos + (ends[d] - previous);
-    if (depth > 0) from = ends[depth - 1] + 1;
-    ends.length = depth;
-    let slash = text.indexOf('/', from);
+    let cut = paths.indexOf('\u0000', pos);
+    if (cut === -1) cut = length;
+    let valueEnd = values.indexOf('\u0000', at);
+    if (valueEnd === -1) valueEnd = values.length;
+    const rel = pos + skip;
+    // Rows of an object come together: close the open ones this row is not in.
+    while (top !== root && !paths.startsWith(top.prefix, rel)) top = closeFrame(frames);
+    let from = rel + top.prefix.length;
+    if (slash < from) slash = paths.indexOf('/', from);
     while (slash !== -1 && slash < cut) {
-      openFrame(frames, text.slice(from, slash));
-      ends.push(slash);
+      top = openFrame(frames, paths.slice(from, slash), paths.slice(rel, slash + 1));
       from = slash + 1;
-      slash = text.indexOf('/', from);
+      slash = paths.indexOf('/', from);
     }
-    const top = frames[frames.length - 1];
-    top.keys.push(text.slice(from, cut));
-    top.values.push(text.slice(cut + 1, rowEnd));
-    previous = pos;
-    previousEnd = cut;
-    pos = rowEnd + 1;
+    top.keys.push(paths.slice(from, cut));
+    top.values.push(values.slice(at, valueEnd));
+    pos = cut + 1;
+    at = valueEnd + 1;
   }
   while (frames.length > 1) closeFrame(frames);
-  return frames[0].keys.length === 0 ? 'null' : frameJson(frames[0]);
+  return root.keys.length === 0 ? 'null' : frameJson(root);
 }
 
 function matches(pattern: readonly string[], segments: readonly string[], length: number): boolean {
@@ -256,6 +257,13 @@ export class Store implements TreeReader {
           "SELECT group_concat(substr(path, ?) || char(1) || value, char(0)) FROM nodes WHERE path >= ? AND path < ?",
         )
         .pluck(),
+      // The same as two texts, paths and values (rows apart by U+0000, which neither can hold):
+      // two aggregates over the rows cost SQLite less than joining each row's path and value.
+      rangeTexts: db
+        .prepare<[string, string], [string | null, string | null]>(
+          'SELECT group_concat(path, char(0)), group_concat(value, char(0)) FROM nodes WHERE path >= ? AND path < ?',
+        )
+        .raw(),
       any: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM nodes WHERE path >= ? AND path < ? LIMIT 1'),
       delPoint: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
       delRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
@@ -312,8 +320,8 @@ export class Store implements TreeReader {
     const path = pathText(segments);
     const leaf = this.s.point.get(path);
     if (leaf) return leaf.value;
-    const text = this.s.rangeText.get([...path].length + 2, path + '/', path + '0');
-    return text === null || text === undefined ? 'null' : rowsJson(text);
+    const [paths, values] = this.s.rangeTexts.get(path + '/', path + '0')!;
+    return paths === null || values === null ? 'null' : rowsJson(paths, values, path.length + 1);
   }
 
   exists(segments: readonly string[]): boolean {
