@@ -73,13 +73,18 @@ export interface ServerProcess {
 }
 
 /** The server as its own process (`server/main.ts`), for stopping it the hard way. */
+// Servers a failed test did not stop are ended with the test process, never left behind.
+const spawned = new Set<{ kill(signal: NodeJS.Signals): boolean }>();
+process.once('exit', () => spawned.forEach((child) => child.kill('SIGKILL')));
+
 export async function spawnServer(dataDir: string, port = 0, env: Record<string, string> = {}): Promise<ServerProcess> {
   const { spawn } = await import('node:child_process');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  spawned.add(child);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => (spawned.delete(child), resolve())));
   let stderr = '';
   let out = '';
   child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
