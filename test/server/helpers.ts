@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/server';
 import { type KeyStorage, LocalBackend } from '../../src/platform/backend/local/local-backend';
@@ -75,7 +76,7 @@ export interface ServerProcess {
 /** The server as its own process (`server/main.ts`), for stopping it the hard way. */
 // Servers a failed test did not stop are ended with the test process, never left behind.
 const spawned = new Set<{ kill(signal: NodeJS.Signals): boolean }>();
-process.once('exit', () => spawned.forEach((child) => child.kill('SIGKILL')));
+afterAll(() => spawned.forEach((child) => child.kill('SIGKILL')));
 
 export async function spawnServer(dataDir: string, port = 0, env: Record<string, string> = {}): Promise<ServerProcess> {
   const { spawn } = await import('node:child_process');
