@@ -48,15 +48,26 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   await passSplash(page);
 }
 
+/** Steps the page's clock, leaving the network real time between steps, until `done` holds. */
+export async function runUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        await page.clock.runFor(250);
+        return done();
+      },
+      { timeout: 15_000, intervals: [50] },
+    )
+    .toBe(true);
+}
+
 /** Steps the clock until the splash shown at start has closed itself. */
 export async function passSplash(page: Page): Promise<void> {
   const splash = page.locator('page-splash');
   await splash.waitFor({ state: 'attached' });
-  // The splash arms its 3000 ms timer once shown; step the clock until it has closed.
-  for (let step = 0; step < 40 && (await splash.count()) > 0; step++) {
-    await page.clock.runFor(250);
-  }
-  await expect(splash).toHaveCount(0);
+  // The splash arms its 3000 ms timer once shown.
+  await runUntil(page, async () => (await splash.count()) === 0);
 }
 
 /** An ISO date-time text `days` from now, in the form the date pickers write. */

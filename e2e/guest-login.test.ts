@@ -1,5 +1,5 @@
-import { daysFromNow, expect, openApp, passSplash, test } from './fixtures';
-import { chooseWedding, entry, fillGuestForm, guestLogin, runUntil, seedWedding, stored } from './guest-steps';
+import { daysFromNow, expect, openApp, passSplash, runUntil, test } from './fixtures';
+import { chooseWedding, entry, fillGuestForm, guestLogin, seedWedding, stored } from './guest-steps';
 
 const DATE = daysFromNow(20);
 const WEDDING = { couple: 'Anna & Hugo', date: DATE, accessKey: 'Fete2030' };

@@ -1,7 +1,7 @@
 // Steps a guest takes in the app, shared by the welcome, chooser and home tests.
 import type { Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { expect, type RunningServer } from './fixtures';
+import { expect, runUntil, type RunningServer } from './fixtures';
 
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
@@ -47,19 +47,6 @@ export const stored = (page: Page, key: string) =>
     return raw === null ? null : (JSON.parse(raw) as unknown);
   }, key);
 
-/** Steps the page's clock, leaving the network real time between steps, until `done` holds. */
-export async function runUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (await done()) return true;
-        await page.clock.runFor(250);
-        return done();
-      },
-      { timeout: 15_000, intervals: [50] },
-    )
-    .toBe(true);
-}
 
 export async function chooseWedding(page: Page, entryText: string): Promise<void> {
   await page.getByRole('button', { name: 'Choisir un mariage' }).click();

@@ -1,5 +1,4 @@
-import { expect, openApp, test } from './fixtures';
-import { runUntil } from './guest-steps';
+import { expect, openApp, runUntil, test } from './fixtures';
 
 test('the splash shows the animated logo with its timings, then closes itself', async ({ page }) => {
   await page.clock.install();

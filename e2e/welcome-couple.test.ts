@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, passSplash, test } from './fixtures';
-import { runUntil, stored } from './guest-steps';
+import { expect, openApp, passSplash, runUntil, test } from './fixtures';
+import { stored } from './guest-steps';
 
 const EMAIL = 'anna@example.fr';
 const PASSWORD = 'secret12';

@@ -1,12 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startServer } from '../../server/server';
-import { LocalBackend } from '../../src/platform/backend/local/local-backend';
 import type { KeyedWedding } from '../../src/providers/model';
 import { WeddingQueries, monthRange, recentLowerBound } from '../../src/providers/wedding-queries';
+import { eventually, testServer, type TestServer } from '../server/helpers';
 
 describe('recentLowerBound', () => {
   it.each([
@@ -37,36 +32,27 @@ describe('monthRange', () => {
 describe('WeddingQueries on a real server', () => {
   const now = new Date('2026-06-15T12:00:00.000Z');
   const daysAgo = (days: number) => new Date(now.getTime() - days * 86_400_000).toISOString();
-  let server: Awaited<ReturnType<typeof startServer>>;
-  let dataDir: string;
-  let backend: LocalBackend;
+  let harness: TestServer;
   let queries: WeddingQueries;
   let delivered: KeyedWedding[][];
 
   beforeEach(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'festavo-queries-'));
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
-    backend = new LocalBackend({ url: server.url, WebSocket: WebSocket as never, storage: memoryStorage() });
-    queries = new WeddingQueries(backend.database, () => now);
+    harness = await testServer();
+    queries = new WeddingQueries(harness.client().database, () => now);
     delivered = [];
     queries.results.subscribe((list) => delivered.push(list));
   });
 
   afterEach(async () => {
     queries.close();
-    await backend.close?.();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await harness.close();
   });
 
   const seed = async (weddings: Record<string, { couple: string; firstname1: string; firstname2: string; date: string }>) => {
-    for (const [key, wedding] of Object.entries(weddings)) await server.admin.set(`/wedding/${key}`, wedding);
+    for (const [key, wedding] of Object.entries(weddings)) await harness.server.admin.set(`/wedding/${key}`, wedding);
   };
   const last = () => delivered.at(-1)?.map((w) => w.key);
-  const waitFor = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-    expect(check()).toBe(true);
-  };
+  const waitFor = (check: () => boolean) => eventually(check, 2000, 'the query results');
 
   it('lists at most N recent weddings from 30 days back, in date order', async () => {
     const weddings: Record<string, { couple: string; firstname1: string; firstname2: string; date: string }> = {
@@ -118,7 +104,7 @@ describe('WeddingQueries on a real server', () => {
     expect(last()).toEqual([]);
 
     // A new recent wedding: the recent subscription updates `list` but no longer delivers.
-    await server.admin.set('/wedding/w2', { couple: 'Marie & Zoé', firstname1: 'marie', firstname2: 'zoé', date: daysAgo(2) });
+    await harness.server.admin.set('/wedding/w2', { couple: 'Marie & Zoé', firstname1: 'marie', firstname2: 'zoé', date: daysAgo(2) });
     await waitFor(() => queries.list?.length === 2);
     await new Promise((r) => setTimeout(r, 100));
     expect(delivered).toHaveLength(2);
@@ -126,11 +112,3 @@ describe('WeddingQueries on a real server', () => {
   });
 });
 
-function memoryStorage() {
-  const map = new Map<string, string>();
-  return {
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => void map.set(k, v),
-    removeItem: (k: string) => void map.delete(k),
-  };
-}
