@@ -19,6 +19,7 @@ import { APP_SETTINGS } from '../../app/settings';
 import { Backend, BackendError, type Unsubscribe } from '../../platform/backend/backend';
 import { AppEvents, LOG_OUT_EVENT } from '../../providers/app-events';
 import { WEDDINGS, weddingPath } from '../../providers/model';
+import { WeddingLinkComponent } from '../../components/wedding-link/wedding-link.component';
 import { adminItems, isOwnCouple, reauthFailureText, type AdminItem } from './admin-items';
 
 type NavComponent = Parameters<IonNav['push']>[0];
@@ -38,7 +39,7 @@ const TOAST_MS = 3000;
 @Component({
   selector: 'page-admin',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel, WeddingLinkComponent],
   templateUrl: './admin.page.html',
   styleUrl: './admin.page.scss',
 })
@@ -98,6 +99,13 @@ export class AdminPage implements OnInit, OnDestroy {
     }
     const screen = KEYED_SCREENS[item.name];
     if (screen) await this.nav.push(await screen(), { uid: this.uid(), key });
+  }
+
+  async openWall(): Promise<void> {
+    const key = this.key();
+    if (!key) return;
+    const { WallPage } = await import('../wall/wall.page');
+    await this.nav.push(WallPage, { uid: this.uid(), key });
   }
 
   private async deleteWedding(): Promise<void> {

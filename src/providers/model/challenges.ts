@@ -14,3 +14,16 @@ export const BUILT_IN_CHALLENGE_FILES: Readonly<Record<BuiltInChallengeId, strin
 };
 
 export const BUILT_IN_CHALLENGE_IDS = Object.keys(BUILT_IN_CHALLENGE_FILES) as BuiltInChallengeId[];
+
+/** Titles of the built-in challenges, as guests read them. */
+export const BUILT_IN_CHALLENGE_TITLES: Readonly<Record<BuiltInChallengeId, string>> = {
+  magazine: 'Pause Magazine',
+  perspective: 'Perspective',
+  pyramide: 'Pyramide',
+  jump: 'Saut',
+  dance: 'Un pas de danse',
+  haircut: 'Coiffure la plus intéressante',
+  handshake: 'Mains enlacées',
+  kids: 'Un enfant qui joue',
+  kiss: 'Bisou',
+};
