@@ -72,7 +72,11 @@ async function openWall(page: Page, url = ''): Promise<void> {
   await page.clock.install();
   await openApp(page, `${url}/`);
   await loginCouple(page, EMAIL, PASSWORD);
-  await page.locator('page-admin').getByRole('button', { name: 'Projection en direct' }).click();
+  const card = page.locator('page-admin app-wedding-link');
+  await expect(card.getByTestId('wedding-link')).toHaveText(new RegExp(`/\\?mariage=${WEDDING}$`));
+  await card.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `test-results/wall-dashboard-${page.viewportSize()?.width}.png` });
+  await card.getByRole('button', { name: 'Projection en direct' }).click();
   await expect(page.locator('page-wall')).toBeVisible();
 }
 
@@ -100,6 +104,8 @@ test('the wall shows each photo the couple approves, with its caption, and lets 
   try {
     await openWall(page);
     await expectWaiting(page);
+    await page.waitForTimeout(1000); // the page's push animation runs on real time
+    await page.screenshot({ path: 'test-results/wall-waiting.png' });
     await expect(page.locator('page-wall').getByText('Scannez pour participer')).toBeVisible();
     await expect(page.locator('page-wall .couple')).toHaveText('Anna & Hugo');
 
@@ -152,6 +158,7 @@ test.describe('on a projector', () => {
       await couple.database.set(`/wedding/${WEDDING}/users/u1/photos/saut/approved`, true);
       await openWall(page, server.url);
       await expectShown(page, 'Élise', 'Saut', [48, 64]);
+      await page.waitForTimeout(1500); // the cross-fade runs on real time
       await page.screenshot({ path: 'test-results/wall-portrait.png' });
 
       await couple.auth.signOut();
@@ -164,6 +171,7 @@ test.describe('on a projector', () => {
       server = await start(port);
       await server.admin.set(`/wedding/${WEDDING}/users/u2/photos/bisou/approved`, true);
       await expectShown(page, 'Paul', 'Bisou', [64, 48]);
+      await page.waitForTimeout(1500);
       await page.screenshot({ path: 'test-results/wall-landscape.png' });
     } finally {
       await server.close().catch(() => undefined);
