@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle } from '@ionic/angular';
-import { weddingLink } from '../../pages/wall/wall-photos';
+import { weddingLink } from '../../providers/wedding-link';
 import { QrCodeComponent } from '../qr-code/qr-code.component';
 
 /** The dashboard's card: the link (and QR code) that opens the app on this wedding, and the projection wall. */

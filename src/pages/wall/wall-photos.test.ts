@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WallRotation, approvedPhotos, challengeTitle, weddingLink } from './wall-photos';
+import { WallRotation, approvedPhotos, challengeTitle } from './wall-photos';
 
 describe('approvedPhotos', () => {
   const users = {
@@ -69,12 +69,4 @@ describe('WallRotation', () => {
     expect(rotation.update(['a'])).toEqual(['a']);
     expect(rotation.next()).toBe('a');
   });
-});
-
-describe('weddingLink', () => {
-  it.each([
-    ['http://192.168.1.20:8100/', 'W-1', 'http://192.168.1.20:8100/?mariage=W-1'],
-    ['https://mariage.example/app/index.html?x=1#top', '-Nabc_9', 'https://mariage.example/app/index.html?mariage=-Nabc_9'],
-    ['http://localhost:8100/', 'a&b c', 'http://localhost:8100/?mariage=a%26b+c'],
-  ])('%s with %s', (address, key, link) => expect(weddingLink(address, key)).toBe(link));
 });

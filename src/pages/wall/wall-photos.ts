@@ -94,12 +94,3 @@ export class WallRotation {
     return this.queue.length;
   }
 }
-
-/** The address that opens the app with this wedding already chosen. */
-export function weddingLink(appAddress: string, weddingKey: string): string {
-  const url = new URL(appAddress);
-  url.hash = '';
-  url.search = '';
-  url.searchParams.set('mariage', weddingKey);
-  return url.toString();
-}

@@ -4,7 +4,8 @@ import { Backend, type Unsubscribe } from '../../platform/backend/backend';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { weddingPath } from '../../providers/model';
 import { ScreenKeeper, fullscreenAvailable, isFullscreen, toggleFullscreen } from './screen-keeper';
-import { WallRotation, approvedPhotos, weddingLink, type WallPhoto } from './wall-photos';
+import { weddingLink } from '../../providers/wedding-link';
+import { WallRotation, approvedPhotos, type WallPhoto } from './wall-photos';
 
 /** How long each photo stays, and the cross-fade between two. */
 export const TURN_MS = 6000;
