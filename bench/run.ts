@@ -302,4 +302,10 @@ async function main(): Promise<void> {
 }
 
 await main();
+
+// Benchmarks of the built app in Chromium; they need `npm run build` first.
+const { wallBench } = await import('./wall');
+await wallBench((what, figure) => console.log(`  ${what}: ${figure}`)).catch((error: unknown) =>
+  console.log(`  wall: not measured (${error instanceof Error ? error.message : String(error)})`),
+);
 process.exit(0);
