@@ -3,7 +3,7 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Account } from '../src/platform/backend/backend';
-import { authMessage } from '../src/platform/backend/auth-messages';
+import { authMessage } from '../src/shared/auth-messages';
 import type { AuthInfo } from './db/policy';
 
 export const RESET_VALIDITY_MS = 60 * 60 * 1000;

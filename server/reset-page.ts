@@ -1,7 +1,7 @@
 // The small French page a reset link opens: a form for the new password,
 // then a confirmation or the reason the link cannot be used.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { authMessage } from '../src/platform/backend/auth-messages';
+import { authMessage } from '../src/shared/auth-messages';
 import { type Auth, AuthError } from './auth';
 
 const MAX_FORM_BYTES = 8 * 1024;

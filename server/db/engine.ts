@@ -4,7 +4,7 @@
 // changed.
 import type { ChildEntry, ChildQuery, Json } from '../../src/platform/backend/backend';
 import { type AuthInfo, type Location, canRead, canWrite } from './policy';
-import { pushKeyGenerator } from '../../src/platform/backend/local/push-key';
+import { pushKeyGenerator } from '../../src/shared/push-key';
 import { Store, queryInMemory } from './store';
 import { DbError, asReadValue, compareKeys, keyProblem, normalise, parsePath, pathText } from './tree';
 

@@ -2,7 +2,7 @@
 // the Firebase Auth emulator run: same calls, same codes, same French words.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Backend, BackendError } from '../../src/platform/backend/backend';
-import { authMessage } from '../../src/platform/backend/auth-messages';
+import { authMessage } from '../../src/shared/auth-messages';
 
 export interface AuthContractSetup {
   /** A signed-out client of a fresh backend. */

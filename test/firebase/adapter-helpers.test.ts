@@ -3,7 +3,7 @@
 import { FirebaseError } from 'firebase/app';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../../src/platform/backend/backend';
-import { authMessage } from '../../src/platform/backend/auth-messages';
+import { authMessage } from '../../src/shared/auth-messages';
 import { FirebaseBackend } from '../../src/platform/backend/firebase/firebase-backend';
 import { decodeDataUrl } from '../../src/platform/backend/firebase/data-url';
 import { toAuthError, toDatabaseError, toStorageError, type AuthStep } from '../../src/platform/backend/firebase/errors';

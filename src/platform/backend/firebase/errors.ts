@@ -1,5 +1,5 @@
 import { BackendError } from '../backend';
-import { authMessage } from '../auth-messages';
+import { authMessage } from '../../../shared/auth-messages';
 
 /** Where an auth failure happened: the same server answer means different things. */
 export type AuthStep = 'sign-in' | 'reauthenticate' | 'other';

@@ -58,7 +58,7 @@ import {
   type UploadProgress,
   type Unsubscribe,
 } from '../backend';
-import { authMessage } from '../auth-messages';
+import { authMessage } from '../../../shared/auth-messages';
 import { decodeDataUrl } from './data-url';
 import { progressReporter } from './upload-progress';
 import { toAuthError, toDatabaseError, toStorageError, type AuthStep } from './errors';
