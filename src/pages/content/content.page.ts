@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { apps, menu } from 'ionicons/icons';
-import { loadOnDemandPage } from '../../app/on-demand-pages';
+import { loadPage, type PageName } from '../../app/pages';
 import { APP_SETTINGS } from '../../app/settings';
 import { Backend } from '../../platform/backend/backend';
 import { Device } from '../../platform/device/device';
@@ -31,12 +31,7 @@ import { cardRows, noFeatureOn, readFeatures, type CardId } from './home-cards';
 
 export const DEFAULT_ACCENT = '#15a8a0';
 
-const PAGES: Record<CardId, () => Promise<Type<unknown>>> = {
-  infos: () => loadOnDemandPage('Info'),
-  response: () => loadOnDemandPage('ResponsePage'),
-  photo: () => loadOnDemandPage('Photo'),
-  quiz: () => import('../quizz/quizz.page').then((m) => m.QuizzPage),
-};
+const CARD_PAGES: Record<CardId, PageName> = { infos: 'Info', response: 'ResponsePage', photo: 'Photo', quiz: 'Quizz' };
 
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
@@ -51,7 +46,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : null);
   templateUrl: './content.page.html',
   styleUrl: './content.page.scss',
 })
-export class ContentPage {
+export class GuestHomePage {
   private readonly nav = inject(IonNav);
   private readonly backend = inject(Backend);
   private readonly device = inject(Device);
@@ -123,6 +118,6 @@ export class ContentPage {
 
   async open(card: CardId): Promise<void> {
     if (card === 'photo' && !this.contestOpen()) return;
-    await this.nav.push(await PAGES[card]());
+    await this.nav.push(await loadPage(CARD_PAGES[card]));
   }
 }

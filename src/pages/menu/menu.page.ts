@@ -1,14 +1,14 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonNav } from '@ionic/angular';
-import { ContentPage } from '../content/content.page';
+import { GuestHomePage } from '../content/content.page';
 
-/** The guest frame: no bar of its own, an inner stack rooted at the home. */
+/** The guest frame: no bar of its own, an inner stack rooted at the guest home. */
 @Component({
   selector: 'page-menu',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonNav],
   template: `<ion-nav [root]="rootPage" />`,
 })
-export class MenuPage {
-  readonly rootPage = ContentPage;
+export class GuestFramePage {
+  readonly rootPage = GuestHomePage;
 }
