@@ -1,23 +1,47 @@
-import { Injectable } from '@angular/core';
-import { Subject, type Observable } from 'rxjs';
+import { Injectable, signal } from '@angular/core';
+import { BehaviorSubject, filter, type Observable } from 'rxjs';
 import { secondaryColor } from './colors';
 
-/** Broadcasts the theme colour pair; nothing is replayed to late subscribers. */
+const known = (color: string | null): color is string => color !== null;
+
+/**
+ * The theme colour pair of the wedding being shown. The latest pair is kept
+ * and replayed, so a screen opened after `setColor` still gets it; `clearColor`
+ * forgets it (a wedding without a theme colour).
+ */
 @Injectable({ providedIn: 'root' })
 export class ColorService {
-  private readonly primary = new Subject<string>();
-  private readonly secondary = new Subject<string>();
+  private readonly primaryStream = new BehaviorSubject<string | null>(null);
+  private readonly secondaryStream = new BehaviorSubject<string | null>(null);
+  private readonly primaryNow = signal<string | null>(null);
+  private readonly secondaryNow = signal<string | null>(null);
+
+  /** The latest colours, null while none is known. */
+  readonly primary = this.primaryNow.asReadonly();
+  readonly secondary = this.secondaryNow.asReadonly();
 
   setColor(color: string): void {
-    this.primary.next(color);
-    this.secondary.next(secondaryColor(color));
+    const secondary = secondaryColor(color);
+    this.primaryNow.set(color);
+    this.secondaryNow.set(secondary);
+    this.primaryStream.next(color);
+    this.secondaryStream.next(secondary);
   }
 
+  clearColor(): void {
+    this.primaryNow.set(null);
+    this.secondaryNow.set(null);
+    this.primaryStream.next(null);
+    this.secondaryStream.next(null);
+  }
+
+  /** The latest primary colour at once (when one is known), then every one set. */
   getPrimaryColor(): Observable<string> {
-    return this.primary.asObservable();
+    return this.primaryStream.pipe(filter(known));
   }
 
+  /** As `getPrimaryColor`, for the secondary colour; a colour set twice is delivered twice. */
   getSecondaryColor(): Observable<string> {
-    return this.secondary.asObservable();
+    return this.secondaryStream.pipe(filter(known));
   }
 }
