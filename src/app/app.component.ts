@@ -17,11 +17,13 @@ import {
 import { Backend } from '../platform/backend/backend';
 import { Device } from '../platform/device/device';
 import { AppEvents, LOG_OUT_EVENT } from '../providers/app-events';
+import { ColorService } from '../providers/color.service';
 import { Couple } from '../providers/couple';
 import { Key } from '../providers/key';
 import { WEB_USER } from '../providers/model';
 import { TokenService } from '../providers/token.service';
 import { WelcomePage } from '../pages/welcome/welcome.page';
+import { loadPage } from './pages';
 
 export const START_STATUS_BAR_COLOR = '#1c9da7';
 
@@ -54,6 +56,7 @@ export class AppRoot implements AfterViewInit {
   private readonly device = inject(Device);
   private readonly events = inject(AppEvents);
   private readonly couple = inject(Couple);
+  private readonly colors = inject(ColorService);
   private readonly key = inject(Key);
   private readonly tokens = inject(TokenService);
   private readonly menu = inject(MenuController);
@@ -79,8 +82,7 @@ export class AppRoot implements AfterViewInit {
   }
 
   private async presentSplash(): Promise<void> {
-    const { SplashPage } = await import('../pages/splash/splash.page');
-    const splash = await this.modalCtrl.create({ component: SplashPage, cssClass: 'splash-modal', animated: false });
+    const splash = await this.modalCtrl.create({ component: await loadPage('Splash'), cssClass: 'splash-modal', animated: false });
     await splash.present();
   }
 
@@ -111,12 +113,16 @@ export class AppRoot implements AfterViewInit {
     this.logOut();
   }
 
-  /** Forgets the couple and the guest; nothing here waits for the writes to land. */
+  /**
+   * Forgets the couple, the guest and the wedding's colours, and sets a new
+   * welcome page as root; nothing here waits for the writes to land.
+   */
   logOut(): void {
     this.device.webRemove(WEB_USER);
     void this.backend.auth.signOut().catch(() => undefined);
     void this.key.clearKey();
     void this.couple.clearId();
+    this.colors.clearColor();
     void this.nav().setRoot(WelcomePage);
   }
 }

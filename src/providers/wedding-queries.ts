@@ -1,16 +1,10 @@
 import { Subject } from 'rxjs';
 import type { BackendDatabase, ChildEntry, ChildQuery, Unsubscribe } from '../platform/backend/backend';
 import { WEDDINGS, type KeyedWedding, type WeddingRecord } from './model';
+import { recentLowerBound, recentQueryBound, withinRecentBound } from './recent-weddings';
 
 /** Upper bound that makes a text range hold every text starting with the prefix. */
-export const PREFIX_END = '\uf8ff';
-
-/** Now moved back 30 calendar days at the same local time, as ISO UTC text. */
-export function recentLowerBound(now: Date): string {
-  const from = new Date(now.getTime());
-  from.setDate(from.getDate() - 30);
-  return from.toISOString();
-}
+const PREFIX_END = '\uf8ff';
 
 /**
  * "YYYY-MM" → the month's first and last instants as ISO UTC texts. Bounds are
@@ -28,7 +22,7 @@ export function monthRange(month: string): { startAt: string; endAt: string } {
   };
 }
 
-export function firstNameQueries(text: string): [ChildQuery, ChildQuery] {
+function firstNameQueries(text: string): [ChildQuery, ChildQuery] {
   const s = text.toLowerCase();
   return [
     { orderByChild: 'firstname1', startAt: s, endAt: s + PREFIX_END },
@@ -36,13 +30,14 @@ export function firstNameQueries(text: string): [ChildQuery, ChildQuery] {
   ];
 }
 
-export function toWeddings(entries: ChildEntry[]): KeyedWedding[] {
+function toWeddings(entries: ChildEntry[]): KeyedWedding[] {
   return entries.map(({ key, value }) => ({ ...((value ?? {}) as WeddingRecord), key }));
 }
 
 /**
- * The chooser's three queries. Only the query issued last delivers on
- * `results`; the latest recent-weddings query also keeps `list` current.
+ * The chooser's three queries, owned by the chooser and closed with it. Only
+ * the query issued last delivers on `results`; the latest recent-weddings
+ * query also keeps `list` current.
  */
 export class WeddingQueries {
   readonly results = new Subject<KeyedWedding[]>();
@@ -59,16 +54,26 @@ export class WeddingQueries {
 
   queryList(limit: number): void {
     const generation = this.issue();
-    this.recent?.();
-    this.recent = this.db.subscribeList(
-      WEDDINGS,
-      { orderByChild: 'date', startAt: recentLowerBound(this.now()), limitToFirst: limit },
-      (entries) => {
-        const weddings = toWeddings(entries);
-        this.list = weddings;
-        this.deliver(generation, weddings);
-      },
-    );
+    const now = this.now();
+    const exactBound = recentLowerBound(now);
+    const startAt = recentQueryBound(now);
+    const open = (asked: number) => {
+      this.recent?.();
+      this.recent = this.db.subscribeList(WEDDINGS, { orderByChild: 'date', startAt, limitToFirst: asked }, (entries) => {
+        const all = toWeddings(entries);
+        const weddings = all.filter((wedding) => withinRecentBound(wedding, exactBound));
+        // The rounded bound lets in the weddings of its last minute, which the
+        // exact bound drops: a full page asks again for as many more.
+        const dropped = all.length - weddings.length;
+        if (all.length === asked && asked < limit + dropped) {
+          open(limit + dropped);
+          return;
+        }
+        this.list = weddings.slice(0, limit);
+        this.deliver(generation, this.list);
+      });
+    };
+    open(limit);
   }
 
   searchFullList(text: string): void {

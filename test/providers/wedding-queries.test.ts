@@ -1,18 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KeyedWedding } from '../../src/providers/model';
-import { WeddingQueries, monthRange, recentLowerBound } from '../../src/providers/wedding-queries';
+import { WeddingQueries, monthRange } from '../../src/providers/wedding-queries';
 import { eventually, testServer, type TestServer } from '../server/helpers';
-
-describe('recentLowerBound', () => {
-  it.each([
-    ['end of a long month', new Date(2024, 2, 31, 10, 15), new Date(2024, 2, 1, 10, 15)],
-    ['across a new year', new Date(2025, 0, 10, 8, 0), new Date(2024, 11, 11, 8, 0)],
-    ['across a leap February', new Date(2024, 2, 15, 23, 59), new Date(2024, 1, 14, 23, 59)],
-    ['across a clock change, same local time', new Date(2024, 3, 10, 12, 0), new Date(2024, 2, 11, 12, 0)],
-  ])('%s', (_case, now, expected) => {
-    expect(recentLowerBound(now)).toBe(expected.toISOString());
-  });
-});
 
 describe('monthRange', () => {
   it.each([
@@ -69,6 +58,27 @@ describe('WeddingQueries on a real server', () => {
     expect(delivered.at(-1)?.[0]).toMatchObject({ couple: 'C0', key: 'w00' });
   });
 
+  it('keeps the exact 30-day bound although the bound sent is rounded to the minute, still listing N', async () => {
+    // 12:00:30.500 thirty days back is the exact bound; the server is asked from 12:00:00.000.
+    const exact = new Date('2026-05-16T12:00:30.500Z').toISOString();
+    const weddings: Record<string, { couple: string; firstname1: string; firstname2: string; date: string }> = {
+      gap1: { couple: 'Gap & One', firstname1: 'g', firstname2: 'o', date: '2026-05-16T12:00:10.000Z' },
+      gap2: { couple: 'Gap & Two', firstname1: 'g', firstname2: 't', date: '2026-05-16T12:00:30.499Z' },
+      atBound: { couple: 'At & Bound', firstname1: 'a', firstname2: 'b', date: exact },
+    };
+    for (let i = 0; i < 31; i++) {
+      weddings[`w${String(i).padStart(2, '0')}`] = { couple: `C${i}`, firstname1: 'c', firstname2: 'c', date: daysAgo(20 - i) };
+    }
+    await seed(weddings);
+    const late = new WeddingQueries(harness.client().database, () => new Date('2026-06-15T12:00:30.500Z'));
+    const lists: string[][] = [];
+    late.results.subscribe((list) => lists.push(list.map((w) => w.key)));
+    late.queryList(30);
+    await waitFor(() => lists.length > 0);
+    late.close();
+    expect(lists).toEqual([['atBound', ...Array.from({ length: 29 }, (_, i) => `w${String(i).padStart(2, '0')}`)]]);
+  });
+
   it('finds a partner by first name whatever the date and case, listing a double match twice', async () => {
     await seed({
       w1: { couple: 'Marie & Paul', firstname1: 'marie', firstname2: 'paul', date: daysAgo(400) },
@@ -106,8 +116,10 @@ describe('WeddingQueries on a real server', () => {
     // A new recent wedding: the recent subscription updates `list` but no longer delivers.
     await harness.server.admin.set('/wedding/w2', { couple: 'Marie & Zoé', firstname1: 'marie', firstname2: 'zoé', date: daysAgo(2) });
     await waitFor(() => queries.list?.length === 2);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(delivered).toHaveLength(2);
+    // A sentinel the month query does deliver: anything the recent query had sent would have come first.
+    await harness.server.admin.set('/wedding/may', { couple: 'Mai', firstname1: 'm', firstname2: 'm', date: '2020-05-10T12:00:00.000Z' });
+    await waitFor(() => delivered.length === 3);
+    expect(last()).toEqual(['may']);
     expect(delivered.flat().some((w) => w.key === 'w2')).toBe(false);
   });
 });

@@ -21,20 +21,24 @@ import {
   IonToggle,
   IonToolbar,
   IonModalToken,
+  LoadingController,
+  ToastController,
   type DatetimeCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, close, trash } from 'ionicons/icons';
-import { Backend, BackendError } from '../../platform/backend/backend';
-import { GENERIC_AUTH_MESSAGE } from '../../platform/backend/auth-messages';
+import { uploadOverlay } from '../../components/upload-overlay';
+import { waitingOverlay } from '../../components/waiting-overlay';
 import { Device } from '../../platform/device/device';
-import { Couple, type RegistrationForm } from '../../providers/couple';
+import { ProfilePicture } from '../../providers/profile-picture.service';
+import { Registration, RegistrationFailure, type RegistrationForm } from '../../providers/registration.service';
 import { EVENTS, noEvents } from '../../providers/model';
 import { displayDate, fromPickerValue, toPickerValue, yearRange } from './picker-dates';
 import { registrationError } from './registration-rules';
 
 const PICTURE_OPTIONS = { source: 'library', width: 512, height: 512, quality: 70 } as const;
 const REGISTERED = 'Vous pouvez maintenant vous connecter pour gérer les options de votre mariage.';
+const PICTURE_NOT_SAVED = "La photo de profil n'a pas pu être enregistrée. Réessayez depuis les options du mariage.";
 
 let openings = 0;
 
@@ -67,12 +71,14 @@ let openings = 0;
   styleUrl: './add.page.scss',
 })
 export class AddPage {
-  private readonly backend = inject(Backend);
   private readonly device = inject(Device);
-  private readonly couple = inject(Couple);
+  private readonly registration = inject(Registration);
+  private readonly profilePicture = inject(ProfilePicture);
   // This form's own modal: the date sheets are modals too, so never "whichever is on top".
   private readonly modal = inject(IonModalToken);
   private readonly alertCtrl = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
 
   // The record, fresh for each opening; the deadline is taken just after the date.
   readonly info = {
@@ -141,15 +147,6 @@ export class AddPage {
       return;
     }
     this.submitting = true;
-    let uid: string;
-    try {
-      uid = (await this.backend.auth.createAccount(form.email, form.password)).uid;
-    } catch (failure) {
-      this.submitting = false;
-      await this.showAlert('Oups', failure instanceof BackendError ? failure.message : GENERIC_AUTH_MESSAGE);
-      return;
-    }
-    // The wedding is written in the background; its failures are handled there.
     const wedding: RegistrationForm = {
       prenom1: form.prenom1,
       prenom2: form.prenom2,
@@ -159,9 +156,45 @@ export class AddPage {
       email: form.email,
       keyPass: form.keyPass,
     };
-    void this.couple.createWedding(wedding, uid, this.profilePic()).catch((e) => console.error(e));
+    // "Yes!" only once the account and its wedding are both stored.
+    const saving = await waitingOverlay(
+      this.loadingCtrl,
+      'Création du mariage...',
+      "Connexion au serveur interrompue : la création du mariage reprendra dès son retour. Gardez l'application ouverte.",
+    );
+    let weddingKey: string;
+    try {
+      weddingKey = await this.registration.register(wedding, form.password);
+    } catch (failure) {
+      this.submitting = false;
+      await saving.dismiss();
+      await this.showAlert('Oups', failure instanceof RegistrationFailure ? failure.message : String(failure));
+      return;
+    }
+    await saving.dismiss();
+    const pictureSaved = await this.uploadPicture(weddingKey);
     await this.modal.dismiss();
     await this.showAlert('Yes!', REGISTERED);
+    if (!pictureSaved) await this.showToast(PICTURE_NOT_SAVED);
+  }
+
+  /** The chosen picture as the wedding's profile picture; false when it could not be stored. */
+  private async uploadPicture(weddingKey: string): Promise<boolean> {
+    const overlay = uploadOverlay(this.loadingCtrl);
+    try {
+      await this.profilePicture.upload(this.profilePic(), weddingKey, (progress) => overlay.onProgress(progress));
+      return true;
+    } catch (error) {
+      console.error('Envoi de la photo de profil impossible', error);
+      return false;
+    } finally {
+      await overlay.close();
+    }
+  }
+
+  private async showToast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
   }
 
   private async showAlert(header: string, subHeader: string): Promise<void> {

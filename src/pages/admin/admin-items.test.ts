@@ -1,4 +1,4 @@
-import { adminItems, isOwnCouple, reauthFailureText } from './admin-items';
+import { adminItems, isOwnCouple } from './admin-items';
 
 describe('adminItems', () => {
   it.each<[boolean, string[]]>([
@@ -34,17 +34,5 @@ describe('isOwnCouple', () => {
     ['', '', false],
   ])('%j against setting %j → %s', (uid, setting, expected) => {
     expect(isOwnCouple(uid, setting)).toBe(expected);
-  });
-});
-
-describe('reauthFailureText', () => {
-  it.each<[string | undefined, string]>([
-    ['auth/wrong-password', 'Mot de passe incorrect'],
-    ['auth/invalid-credential', 'Mot de passe incorrect'],
-    ['auth/too-many-requests', 'Une erreur est survenue'],
-    ['auth/missing-password', 'Une erreur est survenue'],
-    [undefined, 'Une erreur est survenue'],
-  ])('%j → %j', (code, text) => {
-    expect(reauthFailureText(code)).toBe(text);
   });
 });

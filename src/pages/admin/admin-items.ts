@@ -29,12 +29,3 @@ export function adminItems(ownMariage: boolean): AdminItem[] {
   if (ownMariage) items.splice(2, 0, QUIZZ);
   return items;
 }
-
-/** Subtitle of the "Erreur" alert after a refused re-authentication. */
-export function reauthFailureText(code: string | undefined): string {
-  // Newer auth services answer a wrong password with invalid-credential; the
-  // e-mail is the signed-in account's own, so it can only be the password.
-  return code === 'auth/wrong-password' || code === 'auth/invalid-credential'
-    ? 'Mot de passe incorrect'
-    : 'Une erreur est survenue';
-}

@@ -15,22 +15,22 @@ import {
   LoadingController,
   ToastController,
 } from '@ionic/angular';
+import { loadPage, type PageName } from '../../app/pages';
+import { waitingOverlay } from '../../components/waiting-overlay';
 import { APP_SETTINGS } from '../../app/settings';
-import { Backend, BackendError, type Unsubscribe } from '../../platform/backend/backend';
-import { AppEvents, LOG_OUT_EVENT } from '../../providers/app-events';
-import { WEDDINGS, weddingPath } from '../../providers/model';
+import { Backend, type Unsubscribe } from '../../platform/backend/backend';
+import { WEDDINGS } from '../../providers/model';
+import { DeletionFailure, WeddingDeletion } from '../../providers/wedding-deletion.service';
 import { WeddingLinkComponent } from '../../components/wedding-link/wedding-link.component';
-import { adminItems, isOwnCouple, reauthFailureText, type AdminItem } from './admin-items';
+import { adminItems, isOwnCouple, type AdminItem } from './admin-items';
 
-type NavComponent = Parameters<IonNav['push']>[0];
-
-/** Screens opened with the wedding key; loaded when first opened. */
-const KEYED_SCREENS: Partial<Record<AdminItem['name'], () => Promise<NavComponent>>> = {
-  'Infos Pratiques': () => import('../admin-infos/admin-infos.page').then((m) => m.AdminInfosPage),
-  Quizz: () => import('../admin-quizz/admin-quizz.page').then((m) => m.AdminQuizzPage),
-  Contest: () => import('../admin-contest/admin-contest.page').then((m) => m.AdminContestPage),
-  Photos: () => import('../admin-photos/admin-photos.page').then((m) => m.AdminPhotosPage),
-  Options: () => import('../admin-options/admin-options.page').then((m) => m.AdminOptionsPage),
+/** Screens opened with the wedding key. */
+const KEYED_SCREENS: Partial<Record<AdminItem['name'], PageName>> = {
+  'Infos Pratiques': 'AdminInfos',
+  Quizz: 'AdminQuizz',
+  Contest: 'AdminContest',
+  Photos: 'AdminPhotos',
+  Options: 'AdminOptions',
 };
 
 const TOAST_MS = 3000;
@@ -47,7 +47,7 @@ export class AdminPage implements OnInit, OnDestroy {
   private readonly backend = inject(Backend);
   private readonly settings = inject(APP_SETTINGS);
   private readonly nav = inject(IonNav);
-  private readonly events = inject(AppEvents);
+  private readonly deletion = inject(WeddingDeletion);
   private readonly alertCtrl = inject(AlertController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
@@ -84,8 +84,7 @@ export class AdminPage implements OnInit, OnDestroy {
 
   async openItem(item: AdminItem): Promise<void> {
     if (item.name === 'Invitations') {
-      const { AdminResponsePage } = await import('../admin-response/admin-response.page');
-      await this.nav.push(AdminResponsePage, { uid: this.uid() });
+      await this.nav.push(await loadPage('AdminResponse'), { uid: this.uid() });
       return;
     }
     if (item.name === 'Supprimer') {
@@ -98,14 +97,13 @@ export class AdminPage implements OnInit, OnDestroy {
       return;
     }
     const screen = KEYED_SCREENS[item.name];
-    if (screen) await this.nav.push(await screen(), { uid: this.uid(), key });
+    if (screen) await this.nav.push(await loadPage(screen), { uid: this.uid(), key });
   }
 
   async openWall(): Promise<void> {
     const key = this.key();
     if (!key) return;
-    const { WallPage } = await import('../wall/wall.page');
-    await this.nav.push(WallPage, { uid: this.uid(), key });
+    await this.nav.push(await loadPage('Wall'), { uid: this.uid(), key });
   }
 
   private async deleteWedding(): Promise<void> {
@@ -113,12 +111,11 @@ export class AdminPage implements OnInit, OnDestroy {
       await this.showToast('Le mariage est en cours de chargement...');
       return;
     }
-    const account = await this.backend.auth.currentAccount().catch(() => null);
-    if (!account?.email) {
+    const email = await this.deletion.accountEmail();
+    if (!email) {
       await this.showAlert('Erreur', "Vous n'êtes plus connecté. Reconnectez-vous pour supprimer le mariage.");
       return;
     }
-    const email = account.email;
     const alert = await this.alertCtrl.create({
       header: 'Supprimer Compte',
       message: `Entrez le mot de passe pour confirmer la suppression du mariage et du compte ${email} (pas de retour possible)`,
@@ -131,27 +128,22 @@ export class AdminPage implements OnInit, OnDestroy {
     await alert.present();
   }
 
+  /** On success the log-out routine takes the app back to the welcome page. */
   private async confirmDeletion(email: string, password: string): Promise<void> {
+    const overlay = await waitingOverlay(
+      this.loadingCtrl,
+      'Suppression du mariage...',
+      "Connexion au serveur interrompue : la suppression reprendra dès son retour. Gardez l'application ouverte.",
+    );
+    let failure: string | null = null;
     try {
-      await this.backend.auth.reauthenticate(email, password);
+      await this.deletion.deleteWeddingAndAccount(email, password, this.key() ?? null);
     } catch (error) {
-      await this.showAlert('Erreur', reauthFailureText(error instanceof BackendError ? error.code : undefined));
-      return;
-    }
-    const overlay = await this.loadingCtrl.create({ message: 'Suppression du mariage...' });
-    await overlay.present();
-    // The removal needs the owner's session and the sign-out ends it: each step
-    // waits for the previous one, and none of their failures stops the log-out.
-    try {
-      const key = this.key();
-      if (key) await this.backend.database.remove(weddingPath(key)).catch((e) => console.error('deleteWedding', e));
-      await this.backend.auth.deleteAccount().catch((e) => console.error('deleteAccount', e));
+      failure = error instanceof DeletionFailure ? error.message : 'Une erreur est survenue';
     } finally {
       await overlay.dismiss();
     }
-    this.events.publish(LOG_OUT_EVENT);
-    const { WelcomePage } = await import('../welcome/welcome.page');
-    await this.nav.setRoot(WelcomePage);
+    if (failure) await this.showAlert('Erreur', failure);
   }
 
   private async showAlert(header: string, subHeader: string): Promise<void> {

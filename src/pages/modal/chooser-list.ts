@@ -1,23 +1,5 @@
 import type { KeyedWedding } from '../../providers/model';
 
-/** The same local time one calendar month earlier; a day the month lacks becomes its last (31 March → 28 February). */
-export function oneMonthBefore(now: Date): Date {
-  const earlier = new Date(now.getTime());
-  earlier.setDate(1);
-  earlier.setMonth(earlier.getMonth() - 1);
-  const lastDay = new Date(earlier.getFullYear(), earlier.getMonth() + 1, 0).getDate();
-  earlier.setDate(Math.min(now.getDate(), lastDay));
-  return earlier;
-}
-
-/** The opening list: in date order, only weddings later than one calendar month ago. */
-export function openingList(weddings: KeyedWedding[], now: Date): KeyedWedding[] {
-  const monthAgo = oneMonthBefore(now);
-  return [...weddings]
-    .sort((a, b) => (a.date ?? '').localeCompare(b.date ?? ''))
-    .filter((wedding) => wedding.date !== undefined && new Date(wedding.date).getTime() > monthAgo.getTime());
-}
-
 /** The list after loading more: what it had, then every newly listed wedding in query order. */
 export function appendNew(list: KeyedWedding[], latest: KeyedWedding[]): KeyedWedding[] {
   const known = new Set(list.map((wedding) => wedding.key));

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
   IonButtons,
@@ -21,14 +20,19 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { calendarOutline, close } from 'ionicons/icons';
-import { Couple } from '../../providers/couple';
+import { Backend } from '../../platform/backend/backend';
 import type { KeyedWedding } from '../../providers/model';
-import { appendNew, entryText, monthText, openingList } from './chooser-list';
+import { openingList } from '../../providers/recent-weddings';
+import { WeddingQueries } from '../../providers/wedding-queries';
+import { appendNew, entryText, monthText } from './chooser-list';
 
 export const LOAD_MORE_MS = 1000;
 const PAGE_SIZE = 30;
 
-/** The wedding chooser: hands the chosen wedding record back when it closes. */
+/**
+ * The wedding chooser: hands the chosen wedding record back when it closes.
+ * Its queries live as long as it is open.
+ */
 @Component({
   selector: 'modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -39,35 +43,50 @@ const PAGE_SIZE = 30;
   templateUrl: './modal.page.html',
   styleUrl: './modal.page.scss',
 })
-export class ModalPage {
-  private readonly couple = inject(Couple);
+export class WeddingChooserPage {
+  private readonly queries = new WeddingQueries(inject(Backend).database);
   private readonly modalCtrl = inject(ModalController);
 
-  readonly list = signal<KeyedWedding[]>(openingList(this.couple.getList(), new Date()));
+  readonly list = signal<KeyedWedding[]>([]);
   readonly lazyLoad = signal(true);
-  readonly searching = signal(false);
+  /** Until the recent weddings first arrive, the spinner shows. */
+  readonly searching = signal(true);
   readonly query = signal('');
   readonly dateFilter = signal<string | null>(null);
   readonly entryText = entryText;
 
+  /** Opening state: the recent weddings are shown sorted, without those older than a month. */
+  private opening = true;
+  private loadMoreTimer: ReturnType<typeof setTimeout> | undefined;
+  private loadedMore: (() => void) | null = null;
+
   constructor() {
     addIcons({ calendarOutline, close });
-    this.couple.searchQuery.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((weddings) => {
-      this.list.set(weddings);
+    this.queries.results.subscribe((weddings) => {
+      this.list.set(this.opening ? openingList(weddings, new Date()) : weddings);
       this.searching.set(false);
+      this.loadedMore?.();
+    });
+    this.queries.queryList(PAGE_SIZE);
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(this.loadMoreTimer);
+      this.loadedMore = null;
+      this.queries.close();
+      this.queries.results.complete();
     });
   }
 
   search(event: Event): void {
     const text = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
     this.query.set(text);
+    this.opening = false;
     this.searching.set(true);
     this.lazyLoad.set(false);
     if (text === '') {
-      this.couple.queryList(PAGE_SIZE);
+      this.queries.queryList(PAGE_SIZE);
       this.lazyLoad.set(true);
     } else {
-      this.couple.searchFullList(text);
+      this.queries.searchFullList(text);
     }
   }
 
@@ -75,18 +94,28 @@ export class ModalPage {
     const month = monthText((event as CustomEvent<{ value?: unknown }>).detail?.value);
     if (!month) return;
     this.dateFilter.set(month);
+    this.opening = false;
     this.searching.set(true);
     this.lazyLoad.set(false);
-    this.couple.filterByDate(month);
+    this.queries.filterByDate(month);
   }
 
+  /** Appends the next recent weddings once they have arrived, and not before the loader's second. */
   loadMore(event: Event): void {
     const loader = event.target as HTMLIonInfiniteScrollElement;
-    this.couple.addToList(this.list().length + PAGE_SIZE);
-    setTimeout(() => {
-      this.list.update((list) => appendNew(list, this.couple.getList()));
+    let arrived = false;
+    let waited = false;
+    const finish = () => {
+      if (!arrived || !waited) return;
+      this.loadedMore = null;
+      const latest = this.queries.list ?? [];
+      this.list.update((list) => appendNew(list, this.opening ? openingList(latest, new Date()) : latest));
       void loader.complete();
-    }, LOAD_MORE_MS);
+    };
+    this.loadedMore = () => ((arrived = true), finish());
+    this.queries.queryList(this.list().length + PAGE_SIZE);
+    clearTimeout(this.loadMoreTimer);
+    this.loadMoreTimer = setTimeout(() => ((waited = true), finish()), LOAD_MORE_MS);
   }
 
   choose(wedding: KeyedWedding): void {

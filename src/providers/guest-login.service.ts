@@ -1,0 +1,61 @@
+import { Injectable, inject } from '@angular/core';
+import { Backend } from '../platform/backend/backend';
+import { Couple } from './couple';
+import { Key } from './key';
+import { accessKeyDigest, fullName, guestPath, usersPath, weddingPath } from './model';
+
+/**
+ * A guest's way into the chosen wedding: the access-key check, then the
+ * anonymous sign-in and the guest record, found by full name or created.
+ * The screen times the steps and shows their overlays.
+ */
+@Injectable({ providedIn: 'root' })
+export class GuestLogin {
+  private readonly backend = inject(Backend);
+  private readonly couple = inject(Couple);
+  private readonly key = inject(Key);
+
+  /** Whether the typed access key is the chosen wedding's; rejects when it cannot be checked. */
+  async checkAccessKey(accessKey: string): Promise<boolean> {
+    const weddingKey = await this.chosenWedding();
+    const hash = await this.backend.database.read(`${weddingPath(weddingKey)}/hash`);
+    return typeof hash.value === 'string' && accessKeyDigest(accessKey) === hash.value;
+  }
+
+  /**
+   * Signs in anonymously and finds the guest record by family name followed
+   * by first name, or creates it; keeps its key and the full name on the
+   * device. Resolves with the user key.
+   */
+  async enter(name: string, firstname: string): Promise<string> {
+    const weddingKey = await this.chosenWedding();
+    const fullname = fullName(name, firstname);
+    await this.backend.auth.signInAnonymously();
+    const matches = await this.backend.database.readList(usersPath(weddingKey), { orderByChild: 'fullname', equalTo: fullname });
+    // Several records may share a full name: the last one in query order wins.
+    const userKey = matches.at(-1)?.key ?? (await this.backend.database.push(usersPath(weddingKey), { name, firstname, fullname }));
+    await this.key.setKey(userKey);
+    await this.key.setName(fullname);
+    return userKey;
+  }
+
+  /** The user key of a guest remembered on the device, or null. */
+  rememberedGuest(): Promise<string | null> {
+    return this.key.getKey();
+  }
+
+  /** Puts the remembered guest's full name back on the device when it is missing. */
+  async restoreName(userKey: string): Promise<void> {
+    if (await this.key.getName()) return;
+    const weddingKey = await this.couple.getId();
+    if (!weddingKey) return;
+    const snapshot = await this.backend.database.read(`${guestPath(weddingKey, userKey)}/fullname`);
+    if (typeof snapshot.value === 'string') await this.key.setName(snapshot.value);
+  }
+
+  private async chosenWedding(): Promise<string> {
+    const weddingKey = await this.couple.getId();
+    if (!weddingKey) throw new Error('Aucun mariage choisi');
+    return weddingKey;
+  }
+}
