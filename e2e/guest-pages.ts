@@ -2,7 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openApp, runUntil, type RunningServer } from './fixtures';
-import { remember, seedWedding } from './guest-steps';
+import { chooseWedding, entry, guestLogin, remember, seedWedding } from './guest-steps';
 
 export const GUEST = { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' };
 
@@ -38,3 +38,20 @@ export const rgb = (hex: string) => {
   const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
   return `rgb(${r}, ${g}, ${b})`;
 };
+
+/** A guest signs in to wedding `w1` through the welcome screen, as on a phone, and lands on the home. */
+export async function signInGuest(page: Page, server: RunningServer, wedding: Record<string, unknown> & { date: string }, url = '/'): Promise<void> {
+  await seedWedding(server, 'w1', { couple: 'Anna & Hugo', features: { infos: true, invitations: true }, ...wedding });
+  await page.clock.install();
+  await openApp(page, url);
+  await chooseWedding(page, entry('Anna & Hugo', wedding.date));
+  await guestLogin(page, { firstname: GUEST.firstname, name: GUEST.name, password: 'cle2030' });
+}
+
+/** The key of the signed-in guest's record. */
+export async function guestKey(server: RunningServer): Promise<string> {
+  const users = (await server.admin.read('/wedding/w1/users')) as Record<string, { fullname?: string }>;
+  const key = Object.keys(users ?? {}).find((k) => users[k].fullname === GUEST.fullname);
+  if (!key) throw new Error('Invité introuvable');
+  return key;
+}

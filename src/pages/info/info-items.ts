@@ -85,7 +85,6 @@ const FOLLOWED_SCHEMES = new Set(['http', 'https', 'mailto', 'tel', 'ftp', 'file
  * a scheme. An address without a scheme is a web address typed without "https://".
  */
 export function safeLink(value: unknown): string | null {
-  // eslint-disable-next-line no-control-regex
   const address = text(value).replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
   if (!address) return null;
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1];

@@ -1,0 +1,237 @@
+import type { Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer } from '../server/server';
+import { daysFromNow, expect, runUntil, test } from './fixtures';
+import { GUEST, expectAccessible, guestKey, screenshot, signInGuest } from './guest-pages';
+
+const ANSWERED = (until: string) =>
+  `Vous avez déjà répondu à l'invitation. Merci ! Vous pouvez si vous le souhaitez modifier vos informations jusqu'au ${until}.`;
+const INTRO = "Cette page vous permet de répondre à l'invitation au mariage que vous avez reçue.";
+const THANKS = 'Merci ! Votre réponse est enregistrée.';
+const ALL_OFF = { civil: false, ceremonial: false, drink: false, repas: false, buffet: false, party: false };
+
+const screen = (page: Page) => page.locator('page-response');
+const comment = (page: Page) => screen(page).getByRole('textbox', { name: 'Commentaire' });
+const toggle = (page: Page, label: string) => screen(page).locator('ion-toggle', { hasText: label });
+const DAY = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', day: '2-digit', month: '2-digit', year: 'numeric' });
+
+/** Opens the response screen from the home and lets its reads come back. */
+async function openResponse(page: Page): Promise<void> {
+  await page.locator('page-content').getByText('Réponse').click();
+  await expect(screen(page).getByText('Réponse Invitation')).toBeVisible();
+  await runUntil(page, async () => (await page.getByText('Traitement des réponses...').count()) === 0);
+}
+
+const toggleLabels = (page: Page) => screen(page).locator('ion-toggle').allInnerTexts();
+const persons = (page: Page) =>
+  screen(page).locator('ion-list.persons ion-input').evaluateAll((inputs) =>
+    inputs.map((input) => [(input as unknown as { value: string }).value, (input as unknown as { readonly: boolean }).readonly]),
+  );
+
+async function addPerson(page: Page, name: string): Promise<void> {
+  await screen(page).locator('ion-list.persons ion-input').last().locator('input').fill(name);
+  await screen(page).getByRole('button', { name: 'Ajouter' }).click();
+}
+
+/** Touches "Soumettre" and steps the clock until the success toast shows. */
+async function submitAndWaitForThanks(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Soumettre' }).click();
+  await runUntil(page, async () => (await page.locator('ion-toast.successToast').getByText(THANKS).count()) > 0);
+}
+
+test('an unanswered guest answers, with the members of the party, and finds the answered card on reopening', async ({ page, server }) => {
+  const limit = daysFromNow(15);
+  await signInGuest(page, server, { date: daysFromNow(20), limit, events: { civil: true, ceremonial: true, drink: true, repas: true, party: true } });
+  await openResponse(page);
+
+  await expect(screen(page).getByText(INTRO)).toBeVisible();
+  await expect(screen(page).getByLabel('Famille')).toHaveValue(GUEST.name);
+  expect(await toggleLabels(page)).toEqual(['Mariage Civil', 'Cérémonie', "Vin d'Honneur", 'Repas', 'Soirée']);
+  await expect(screen(page).getByText('Vérifiez', { exact: true })).toHaveCSS('font-weight', '700');
+  // Toggles that are on take the default colour pair; off ones are grey and white.
+  await expect(toggle(page, 'Repas')).toHaveCSS('--track-background-checked', '#7beff8');
+  await expect(toggle(page, 'Repas')).toHaveCSS('--handle-background-checked', '#4ae9f6');
+  await expect(toggle(page, 'Repas')).toHaveCSS('--track-background', '#dedede');
+  await expect(screen(page).getByText('Inscrivez les membres de votre famille qui vous accompagnent.')).toBeVisible();
+  await expectAccessible(page);
+  await screenshot(page, 'response-form');
+
+  // "Ajouter" with nothing typed: the alert, and nothing added.
+  await screen(page).getByRole('button', { name: 'Ajouter' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Oups...')).toBeVisible();
+  await expect(alert.getByText('Vous devez entrer un nom')).toBeVisible();
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
+
+  await addPerson(page, 'Paul');
+  await addPerson(page, 'Zoé');
+  await addPerson(page, 'Marc');
+  expect(await persons(page)).toEqual([['Paul', true], ['Zoé', true], ['Marc', true], ['', false]]);
+  await screen(page).getByRole('button', { name: 'Retirer Zoé' }).click();
+  expect(await persons(page)).toEqual([['Paul', true], ['Marc', true], ['', false]]);
+
+  await toggle(page, 'Mariage Civil').click();
+  await comment(page).fill('Nous avons hâte !');
+  await screenshot(page, 'response-form-filled');
+  await submitAndWaitForThanks(page);
+  await expect(page.locator('page-response')).toHaveCount(0);
+  await expect(page.locator('page-content').getByText('Accueil')).toBeVisible();
+
+  const key = await guestKey(server);
+  expect(await server.admin.read(`/wedding/w1/users/${key}/response`)).toEqual({
+    family: 'Durand',
+    attending: { civil: false, ceremonial: true, drink: true, repas: true, buffet: false, party: true },
+    persons: ['Paul', 'Marc'],
+    comment: 'Nous avons hâte !',
+  });
+
+  await runUntil(page, async () => (await page.locator('ion-toast').count()) === 0);
+  await openResponse(page);
+  await expect(screen(page).getByText(ANSWERED(DAY.format(new Date(limit))))).toBeVisible();
+  await expect(screen(page).getByText(INTRO)).toHaveCount(0);
+  await expect(screen(page).getByLabel('Famille')).toHaveCount(0);
+  await expectAccessible(page);
+  await screenshot(page, 'response-answered');
+
+  await screen(page).getByRole('button', { name: 'Modifier' }).click();
+  await expect(screen(page).getByRole('button', { name: 'Modifier' })).toHaveCount(0);
+  await expect(screen(page).getByText(ANSWERED(DAY.format(new Date(limit))))).toBeVisible();
+  expect(await persons(page)).toEqual([['Paul', true], ['Marc', true], ['', false]]);
+  await expect(comment(page)).toHaveValue('Nous avons hâte !');
+  await expect(toggle(page, 'Mariage Civil')).toHaveJSProperty('checked', false);
+  await expect(toggle(page, 'Soirée')).toHaveJSProperty('checked', true);
+  await screenshot(page, 'response-editing');
+
+  // Switching off the moments that call for members hides them; they are still saved.
+  for (const label of ['Cérémonie', "Vin d'Honneur", 'Soirée']) await toggle(page, label).click();
+  await expect(screen(page).getByText('Membres', { exact: true })).toHaveCount(0);
+  await submitAndWaitForThanks(page);
+  expect(await server.admin.read(`/wedding/w1/users/${key}/response`)).toEqual({
+    family: 'Durand',
+    attending: { ...ALL_OFF, repas: true },
+    persons: ['Paul', 'Marc'],
+    comment: 'Nous avons hâte !',
+  });
+});
+
+test.describe('after the deadline', () => {
+  test('an answer stored shows without "Modifier" nor form', async ({ page, server }) => {
+    const limit = daysFromNow(-2);
+    await signInGuest(page, server, {
+      date: daysFromNow(5),
+      limit,
+      events: { repas: true },
+      users: { u1: { ...GUEST, response: { family: 'Durand', attending: { ...ALL_OFF, repas: true }, comment: '' } } },
+    });
+    await openResponse(page);
+    await expect(screen(page).getByText(ANSWERED(DAY.format(new Date(limit))))).toBeVisible();
+    await expect(screen(page).getByRole('button', { name: 'Modifier' })).toHaveCount(0);
+    await expect(screen(page).getByRole('button', { name: 'Soumettre' })).toHaveCount(0);
+  });
+
+  test('a first answer is still accepted; a party without members is saved with no persons', async ({ page, server }) => {
+    await signInGuest(page, server, { date: daysFromNow(5), limit: daysFromNow(-2), events: { civil: true, repas: true } });
+    await openResponse(page);
+    await expect(screen(page).getByText(INTRO)).toBeVisible();
+    expect(await toggleLabels(page)).toEqual(['Mariage Civil', 'Repas']);
+    await expect(screen(page).getByText('Membres', { exact: true })).toHaveCount(0);
+    await submitAndWaitForThanks(page);
+    expect(await server.admin.read(`/wedding/w1/users/${await guestKey(server)}/response`)).toEqual({
+      family: 'Durand',
+      attending: { ...ALL_OFF, civil: true, repas: true },
+      comment: '',
+    });
+  });
+});
+
+test.describe('house wedding', () => {
+  test.use({ serverSettings: { ownWeddingKey: 'w1' } });
+
+  test('"Buffet & Soirée" is one answer: off saves party false and keeps buffet', async ({ page, server }) => {
+    await signInGuest(page, server, {
+      date: daysFromNow(20),
+      limit: daysFromNow(10),
+      events: { ceremonial: true, buffet: true, party: true },
+      infos: { dresscode: { color: '#e91e63' } },
+    });
+    await openResponse(page);
+    expect(await toggleLabels(page)).toEqual(['Cérémonie', 'Buffet & Soirée']);
+    await expect(screen(page).getByText('Nous souhaitons vous avoir à nos côtés durant toute cette journée.', { exact: false })).toBeVisible();
+    // The theme colour's darker variant colours the toggles and the buttons.
+    await expect(toggle(page, 'Cérémonie')).not.toHaveCSS('--track-background-checked', '#7beff8');
+    await expect(screen(page).getByRole('button', { name: 'Soumettre' })).toHaveCSS('--background', /#[0-9a-f]{6}/);
+    await expectAccessible(page);
+    await screenshot(page, 'response-house');
+
+    await toggle(page, 'Buffet & Soirée').click();
+    await expect(screen(page).getByText('Membres', { exact: true })).toBeVisible(); // the ceremony is still on
+    await submitAndWaitForThanks(page);
+    const saved = (await server.admin.read(`/wedding/w1/users/${await guestKey(server)}/response`)) as { attending: object };
+    expect(saved.attending).toEqual({ ...ALL_OFF, ceremonial: true, buffet: true, party: false });
+  });
+});
+
+test('a save the server refuses keeps the form filled and says the answer was not saved', async ({ page, server }) => {
+  await signInGuest(page, server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } });
+  await openResponse(page);
+  await comment(page).fill('À bientôt');
+  // A wedding without its couple's account id no longer takes guests' writes.
+  await server.admin.set('/wedding/w1/uid', null);
+  await screen(page).getByRole('button', { name: 'Soumettre' }).click();
+  await runUntil(page, async () => (await page.locator('ion-alert').count()) > 0);
+  await expect(page.locator('ion-alert').getByText("Votre réponse n'a pas été enregistrée.", { exact: false })).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(page.getByText('Envoi de votre réponse...')).toHaveCount(0);
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(comment(page)).toHaveValue('À bientôt');
+  await expect(screen(page).getByRole('button', { name: 'Soumettre' })).toBeEnabled();
+  expect(await server.admin.read(`/wedding/w1/users/${await guestKey(server)}/response`)).toBeNull();
+});
+
+test('a save while the server is stopped shows no thanks, says it waits, and arrives once the server is back', async ({ page }) => {
+  // A server of this test's own, stopped and started again on the same port and data.
+  const dataDir = await mkdtemp(join(tmpdir(), 'festavo-e2e-'));
+  const start = (port: number) =>
+    startServer({
+      port,
+      host: '127.0.0.1',
+      dataDir,
+      appDir: resolve(process.env.APP_DIR ?? 'dist/app/browser'),
+      settings: { backendConfig: { adapter: 'local' }, ownWeddingKey: '', ownCoupleUid: '' },
+    });
+  let server = await start(0);
+  const port = server.port;
+  try {
+    await signInGuest(page, server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } }, server.url);
+    const key = await guestKey(server);
+    await openResponse(page);
+    await comment(page).fill('Sans réseau');
+    await server.close();
+
+    await screen(page).getByRole('button', { name: 'Soumettre' }).click();
+    await expect(page.getByText('Envoi de votre réponse...')).toBeVisible();
+    const waiting = screen(page).getByText('En attente de connexion... Votre réponse sera enregistrée dès le retour du réseau.');
+    await runUntil(page, async () => (await waiting.count()) > 0);
+    await expect(page.getByText('Envoi de votre réponse...')).toHaveCount(0);
+    await expect(screen(page).getByRole('button', { name: 'En attente de connexion...' })).toBeDisabled();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(screen(page)).toBeVisible();
+    await expectAccessible(page);
+    await screenshot(page, 'response-waiting');
+
+    server = await start(port);
+    await runUntil(page, async () => (await page.locator('ion-toast.successToast').getByText(THANKS).count()) > 0);
+    await expect(page.locator('page-response')).toHaveCount(0);
+    expect(await server.admin.read(`/wedding/w1/users/${key}/response`)).toEqual({
+      family: 'Durand',
+      attending: { ...ALL_OFF, repas: true },
+      comment: 'Sans réseau',
+    });
+  } finally {
+    await server.close().catch(() => undefined);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
