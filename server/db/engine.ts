@@ -53,7 +53,8 @@ export function validateQuery(query: unknown): ChildQuery | undefined {
   if (typeof query !== 'object') throw new DbError('invalid-argument', 'Requête invalide.');
   const q = query as Record<string, unknown>;
   if (typeof q.orderByChild !== 'string' || keyProblem(q.orderByChild)) throw new DbError('invalid-argument', 'Requête invalide : champ de tri.');
-  const out: ChildQuery = { orderByChild: q.orderByChild };
+  // Built field by field; callers' types keep equality apart from bounds, the wire does not.
+  const out: Record<string, unknown> & { orderByChild: string } = { orderByChild: q.orderByChild };
   for (const bound of ['equalTo', 'startAt', 'endAt'] as const) {
     const v = q[bound];
     if (v === undefined) continue;
@@ -66,7 +67,7 @@ export function validateQuery(query: unknown): ChildQuery | undefined {
     if (!Number.isInteger(q.limitToFirst) || (q.limitToFirst as number) < 1) throw new DbError('invalid-argument', 'Requête invalide : limite.');
     out.limitToFirst = q.limitToFirst as number;
   }
-  return out;
+  return out as ChildQuery;
 }
 
 function isPrefix(prefix: readonly string[], segments: readonly string[]): boolean {

@@ -4,14 +4,22 @@
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-/** A queried list of children: ordered by one child, bounds inclusive. */
-export interface ChildQuery {
+export type QueryValue = string | number | boolean | null;
+
+interface OrderedChildren {
   orderByChild: string;
-  equalTo?: string | number | boolean | null;
-  startAt?: string | number | boolean | null;
-  endAt?: string | number | boolean | null;
+  /** A whole number of at least 1. */
   limitToFirst?: number;
 }
+
+/**
+ * A queried list of children: ordered by one child, bounds inclusive.
+ * Equality is a bound from and to one value, so it never comes with bounds
+ * (the SDK throws on the mix).
+ */
+export type ChildQuery =
+  | (OrderedChildren & { equalTo: QueryValue; startAt?: never; endAt?: never })
+  | (OrderedChildren & { equalTo?: never; startAt?: QueryValue; endAt?: QueryValue });
 
 export interface NodeSnapshot {
   exists: boolean;
@@ -41,6 +49,8 @@ export interface BackendDatabase {
   update(path: string, children: Record<string, Json>): Promise<void>;
   /** Resolves with the new chronological key once the write is accepted. */
   push(path: string, value: Json): Promise<string>;
+  /** A new chronological key, made on the device without any write, as push makes them. */
+  newKey(): string;
   remove(path: string): Promise<void>;
 }
 

@@ -31,15 +31,35 @@ export function toAuthError(error: unknown, step: AuthStep): BackendError {
 // Bare codes, as the embedded server's database answers them.
 const DATABASE_MESSAGES: Record<string, string> = {
   'permission-denied': 'Accès refusé : ce compte n’a pas le droit de faire cette opération.',
+  'invalid-argument': 'Chemin, requête ou valeur refusés par la base de données.',
   disconnected: 'Connexion perdue.',
+  unavailable: 'La base de données est indisponible pour le moment. Réessayez plus tard.',
 };
 
-/** The SDK's database failures carry upper-case server codes ("PERMISSION_DENIED"). */
+function databaseError(code: string): BackendError {
+  return new BackendError(code, DATABASE_MESSAGES[code] ?? 'L’opération sur la base de données a échoué.');
+}
+
+/**
+ * The SDK's database failures: writes and listens carry upper-case server
+ * codes ("PERMISSION_DENIED"); a refused `get()` rejects with a bare Error
+ * holding only the server's text ("Permission denied").
+ */
 export function toDatabaseError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
-  const raw = codeOf(error) ?? /^([A-Z_]+):/.exec(String((error as Error | null)?.message ?? ''))?.[1] ?? 'internal';
-  const code = raw.toLowerCase().replace(/_/g, '-');
-  return new BackendError(code, DATABASE_MESSAGES[code] ?? 'L’opération sur la base de données a échoué.');
+  const message = String((error as Error | null)?.message ?? '');
+  const code = codeOf(error);
+  const raw = (code !== null && /^[A-Za-z_]+$/.test(code) ? code : null) ?? /^([A-Z_]+):/.exec(message)?.[1] ?? null;
+  if (raw !== null) return databaseError(raw.toLowerCase().replace(/_/g, '-'));
+  if (/^permission[ _]denied\b/i.test(message)) return databaseError('permission-denied');
+  if (/^(the service is )?unavailable\b/i.test(message)) return databaseError('unavailable');
+  return databaseError('internal');
+}
+
+/** The SDK throws at once on what it cannot send: a key holding ".", a limit of 0, equality with bounds. */
+export function toArgumentError(error: unknown): BackendError {
+  if (error instanceof BackendError) return error;
+  return databaseError('invalid-argument');
 }
 
 const STORAGE_MESSAGES: Record<string, string> = {
@@ -50,11 +70,22 @@ const STORAGE_MESSAGES: Record<string, string> = {
   'storage/retry-limit-exceeded': 'Impossible de joindre le serveur. Vérifiez votre connexion.',
   'storage/quota-exceeded': 'L’espace de stockage est plein.',
   'storage/invalid-format': 'Le fichier à envoyer n’est pas une image valide.',
+  'storage/invalid-argument': 'Nom de fichier vide ou invalide.',
 };
+
+// The SDK's refusals of a name or an argument, as the embedded server names them.
+const STORAGE_ARGUMENT_CODES = new Set([
+  'storage/invalid-argument',
+  'storage/invalid-argument-count',
+  'storage/invalid-root-operation',
+  'storage/invalid-url',
+  'storage/invalid-event-name',
+]);
 
 export function toStorageError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
   const raw = codeOf(error);
-  const code = raw && raw.startsWith('storage/') ? raw : 'storage/unknown';
+  let code = raw && raw.startsWith('storage/') ? raw : 'storage/unknown';
+  if (STORAGE_ARGUMENT_CODES.has(code)) code = 'storage/invalid-argument';
   return new BackendError(code, STORAGE_MESSAGES[code] ?? 'Le transfert du fichier a échoué.');
 }

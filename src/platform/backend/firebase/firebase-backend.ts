@@ -17,6 +17,7 @@ import {
   type User,
 } from 'firebase/auth';
 import {
+  connectDatabaseEmulator,
   endAt,
   equalTo,
   get,
@@ -37,6 +38,7 @@ import {
   type QueryConstraint,
 } from 'firebase/database';
 import {
+  connectStorageEmulator,
   deleteObject,
   getDownloadURL,
   getStorage,
@@ -61,7 +63,8 @@ import {
 import { authMessage } from '../../../shared/auth-messages';
 import { decodeDataUrl } from './data-url';
 import { progressReporter } from './upload-progress';
-import { toAuthError, toDatabaseError, toStorageError, type AuthStep } from './errors';
+import { snapshotValue } from './snapshot-value';
+import { toArgumentError, toAuthError, toDatabaseError, toStorageError, type AuthStep } from './errors';
 
 export interface FirebaseBackendConfig {
   apiKey: string;
@@ -76,6 +79,16 @@ export interface FirebaseBackendConfig {
 export interface FirebaseBackendOptions {
   /** e.g. "http://127.0.0.1:9099": talk to the Auth emulator instead of the project. */
   authEmulatorUrl?: string;
+  /** "host:port" of the Database emulator (as FIREBASE_DATABASE_EMULATOR_HOST gives it). */
+  databaseEmulatorHost?: string;
+  /** "host:port" of the Storage emulator (as FIREBASE_STORAGE_EMULATOR_HOST gives it). */
+  storageEmulatorHost?: string;
+}
+
+function hostAndPort(text: string): [string, number] {
+  const match = /^(.+):(\d{1,5})$/.exec(text.trim());
+  if (!match) throw new Error(`emulator address "${text}" is not host:port`);
+  return [match[1].replace(/^\[(.*)\]$/, '$1'), Number(match[2])];
 }
 
 // The first instance is the default app, so a restored session (kept under the
@@ -89,14 +102,14 @@ function appName(): string | undefined {
 }
 
 function snapshotOf(snapshot: DataSnapshot): NodeSnapshot {
-  return { exists: snapshot.exists(), value: (snapshot.val() as Json | undefined) ?? null };
+  return { exists: snapshot.exists(), value: snapshotValue(snapshot) };
 }
 
 function childrenOf(snapshot: DataSnapshot): ChildEntry[] {
   const children: ChildEntry[] = [];
   // forEach visits the children in the query's order; returning true would stop it.
   snapshot.forEach((child) => {
-    children.push({ key: child.key!, value: (child.val() as Json | undefined) ?? null });
+    children.push({ key: child.key!, value: snapshotValue(child) });
     return false;
   });
   return children;
@@ -106,6 +119,7 @@ function listQuery(db: Database, path: string, q: ChildQuery | undefined): Query
   const node = ref(db, path);
   if (!q) return node;
   const constraints: QueryConstraint[] = [orderByChild(q.orderByChild)];
+  // The type keeps equality apart from bounds; a caller that forces both anyway gets the SDK's refusal.
   if (q.equalTo !== undefined) constraints.push(equalTo(q.equalTo));
   if (q.startAt !== undefined) constraints.push(startAt(q.startAt));
   if (q.endAt !== undefined) constraints.push(endAt(q.endAt));
@@ -121,13 +135,32 @@ async function guarded<T>(run: () => Promise<T>, mapError: (error: unknown) => B
   }
 }
 
-// The SDK throws at once on a path it cannot hold; a subscriber hears of it
-// through its error callback, like any other refusal, instead of a throw.
+/**
+ * A database call in its two halves: what the SDK throws while building the
+ * reference, the query or the write is the caller's argument it cannot send;
+ * what the returned promise rejects with is the server's answer.
+ */
+async function databaseCall<T>(start: () => Promise<T>): Promise<T> {
+  let pending: Promise<T>;
+  try {
+    pending = start();
+  } catch (error) {
+    throw toArgumentError(error);
+  }
+  try {
+    return await pending;
+  } catch (error) {
+    throw toDatabaseError(error);
+  }
+}
+
+// The SDK throws at once on a path or query it cannot hold; a subscriber hears
+// of it through its error callback, like any other refusal, instead of a throw.
 function listen(target: () => Query, onSnapshot: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {
   try {
     return onValue(target(), onSnapshot, (error) => onError?.(toDatabaseError(error)));
   } catch (error) {
-    queueMicrotask(() => onError?.(toDatabaseError(error)));
+    queueMicrotask(() => onError?.(toArgumentError(error)));
     return () => {};
   }
 }
@@ -136,7 +169,7 @@ class FirebaseDatabase implements BackendDatabase {
   constructor(private readonly db: Database) {}
 
   read(path: string): Promise<NodeSnapshot> {
-    return guarded(async () => snapshotOf(await get(ref(this.db, path))), toDatabaseError);
+    return databaseCall(() => get(ref(this.db, path))).then(snapshotOf);
   }
 
   subscribe(path: string, onSnapshot: (snapshot: NodeSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {
@@ -148,7 +181,7 @@ class FirebaseDatabase implements BackendDatabase {
   }
 
   readList(path: string, q?: ChildQuery): Promise<ChildEntry[]> {
-    return guarded(async () => childrenOf(await get(listQuery(this.db, path, q))), toDatabaseError);
+    return databaseCall(() => get(listQuery(this.db, path, q))).then(childrenOf);
   }
 
   subscribeList(
@@ -165,45 +198,54 @@ class FirebaseDatabase implements BackendDatabase {
   }
 
   set(path: string, value: Json): Promise<void> {
-    return guarded(() => set(ref(this.db, path), value), toDatabaseError);
+    return databaseCall(() => set(ref(this.db, path), value));
   }
 
   update(path: string, children: Record<string, Json>): Promise<void> {
-    return guarded(() => update(ref(this.db, path), children), toDatabaseError);
+    return databaseCall(() => update(ref(this.db, path), children));
   }
 
   push(path: string, value: Json): Promise<string> {
-    return guarded(async () => {
+    let key = '';
+    return databaseCall(() => {
       // The thenable settles when the server has accepted the write.
       const child = push(ref(this.db, path), value);
-      await child;
-      return child.key!;
-    }, toDatabaseError);
+      key = child.key!;
+      return child.then(() => undefined);
+    }).then(() => key);
+  }
+
+  newKey(): string {
+    // push() without a value writes nothing: it only makes the key, from the server's clock offset.
+    return push(ref(this.db)).key!;
   }
 
   remove(path: string): Promise<void> {
-    return guarded(() => remove(ref(this.db, path)), toDatabaseError);
+    return databaseCall(() => remove(ref(this.db, path)));
   }
 }
 
 class FirebaseObjectStorage implements BackendStorage {
   constructor(private readonly storage: FirebaseStorage) {}
 
-  async putDataUrl(path: string, dataUrl: string, onProgress?: (progress: UploadProgress) => void): Promise<void> {
-    const { bytes, contentType } = decodeDataUrl(dataUrl);
-    const progress = progressReporter(bytes.length, onProgress);
-    const task = uploadBytesResumable(storageRef(this.storage, path), bytes, { contentType });
-    await new Promise<void>((resolve, reject) => {
-      task.on(
-        'state_changed',
-        (snapshot) => progress.transferred(snapshot.bytesTransferred),
-        (error) => reject(toStorageError(error)),
-        () => {
-          progress.completed();
-          resolve();
-        },
-      );
-    });
+  putDataUrl(path: string, dataUrl: string, onProgress?: (progress: UploadProgress) => void): Promise<void> {
+    return guarded(async () => {
+      const { bytes, contentType } = decodeDataUrl(dataUrl);
+      // The SDK refuses some names (the bucket root, an empty path) as it makes the task: no 0 % before that.
+      const task = uploadBytesResumable(storageRef(this.storage, path), bytes, { contentType });
+      const progress = progressReporter(bytes.length, onProgress);
+      await new Promise<void>((resolve, reject) => {
+        task.on(
+          'state_changed',
+          (snapshot) => progress.transferred(snapshot.bytesTransferred),
+          reject,
+          () => {
+            progress.completed();
+            resolve();
+          },
+        );
+      });
+    }, toStorageError);
   }
 
   downloadUrl(path: string): Promise<string> {
@@ -297,8 +339,12 @@ export class FirebaseBackend extends Backend {
     auth.languageCode = 'fr';
     if (options.authEmulatorUrl) connectAuthEmulator(auth, options.authEmulatorUrl, { disableWarnings: true });
     this.auth = new FirebaseAuthentication(auth);
-    this.database = new FirebaseDatabase(getDatabase(this.app, config.databaseURL));
-    this.storage = new FirebaseObjectStorage(getStorage(this.app));
+    const db = getDatabase(this.app, config.databaseURL);
+    if (options.databaseEmulatorHost) connectDatabaseEmulator(db, ...hostAndPort(options.databaseEmulatorHost));
+    this.database = new FirebaseDatabase(db);
+    const storage = getStorage(this.app);
+    if (options.storageEmulatorHost) connectStorageEmulator(storage, ...hostAndPort(options.storageEmulatorHost));
+    this.storage = new FirebaseObjectStorage(storage);
   }
 
   /** Closes the SDK's connections (tests make many clients). */

@@ -91,6 +91,7 @@ export class LocalBackend extends Backend {
     set: (path, value) => this.link.request<void>('set', { path, value }),
     update: (path, children) => this.link.request<void>('update', { path, children }),
     push: (path, value) => this.link.request<string>('push', { path, value, key: this.newKey() }),
+    newKey: () => this.newKey(),
     remove: (path) => this.link.request<void>('remove', { path }),
   };
 
