@@ -149,7 +149,7 @@ describe('queries of children', () => {
 
   for (const field of ['date', 'other']) {
     it.each(table)(`${field}: %s`, async (_name, bounds, expected) => {
-      const list = await guest.database.readList('/wedding', { orderByChild: field, ...bounds });
+      const list = await guest.database.readList('/wedding', { orderByChild: field, ...bounds } as ChildQuery);
       expect(list.map((e) => e.key).filter((k) => k in values)).toEqual(expected);
       const first = list.find((e) => e.key in values);
       if (first) {
