@@ -3,27 +3,118 @@
 // subscriptions push { sub, data } frames. Auth operations are barriers: what
 // the client sent after one waits until it is done, so every request runs as
 // the account the client had when it sent it.
+// A client is served within bounds: so many requests at once (the socket is no
+// longer read while more wait, so nothing it sent is lost), so many
+// subscriptions, and so many bytes waiting to reach it before it is dropped.
 import type WebSocket from 'ws';
 import type { Account } from '../src/platform/backend/backend';
 import { Auth, AuthError } from './auth';
 import { type Engine, RawJson } from './db/engine';
 import { DbError } from './db/tree';
+import { limit } from './limits';
 import { type Mailer, resetMail } from './mail';
 import { type Storage, StorageError, type Upload } from './storage';
 
 export const MAX_WRITE_BYTES = 10 * 1024 * 1024;
-const MAX_UPLOADS_PER_CLIENT = 4;
+
+export const CONNECTION_LIMITS = {
+  /** Live subscriptions one socket may hold (the app holds a few dozen). */
+  subscriptionsPerSocket: limit('SUBSCRIPTIONS_PER_SOCKET', 1000),
+  /** Requests of one socket served at once; later ones wait, and the socket is not read meanwhile. */
+  requestsInFlight: limit('REQUESTS_IN_FLIGHT', 64),
+  /** Frames that may still arrive while the socket is paused; past this each gets an error reply. */
+  queuedFrames: limit('QUEUED_FRAMES', 4096),
+  /** Bytes waiting to be sent to a client that does not read; past this it is dropped. */
+  sendBufferBytes: limit('SEND_BUFFER_BYTES', 8 * 1024 * 1024),
+  /** Uploads in progress on one socket. */
+  uploadsPerSocket: limit('UPLOADS_PER_SOCKET', 4),
+};
+
+export type ConnectionLimits = typeof CONNECTION_LIMITS;
+
 const AUTH_OPS = new Set(['resume', 'signIn', 'anon', 'create', 'reauth', 'deleteAccount', 'signOut']);
+
+/** Frames at least this long, sent alike to many sockets, are encoded once and shared. */
+const SHARED_FRAME_CHARS = 64 * 1024;
+
+/** The open connections of each account, so that a deletion or a new password ends them all. */
+export class Sessions {
+  private readonly byUid = new Map<string, Set<Connection>>();
+
+  moved(connection: Connection, from: Account | null, to: Account | null): void {
+    if (from?.uid === to?.uid) return;
+    if (from) {
+      const set = this.byUid.get(from.uid);
+      set?.delete(connection);
+      if (set?.size === 0) this.byUid.delete(from.uid);
+    }
+    if (to) {
+      let set = this.byUid.get(to.uid);
+      if (!set) this.byUid.set(to.uid, (set = new Set()));
+      set.add(connection);
+    }
+  }
+
+  /** Signs out and closes every open connection of `uid`. */
+  revoke(uid: string): void {
+    for (const connection of [...(this.byUid.get(uid) ?? [])]) connection.revoke();
+    this.byUid.delete(uid);
+  }
+}
 
 export interface ConnectionContext {
   engine: Engine;
   auth: Auth;
   storage: Storage;
   mailer: Mailer;
+  sessions: Sessions;
+  limits: ConnectionLimits;
+  /** The client's address, as the budgets per address count it. */
+  address: string;
   publicUrl(): string;
 }
 
 type Request = Record<string, unknown> & { id: number; op: string };
+
+/** The reply to a resume: the account, and its token with a new life. */
+class Resumed {
+  constructor(
+    readonly account: Account | null,
+    readonly token: string | null,
+  ) {}
+}
+
+// The last large subscription frame encoded, shared by every socket it goes to.
+let shared: { json: string; bytes: Buffer } | null = null;
+function sharedBytes(json: string): Buffer {
+  if (shared?.json !== json) {
+    const entry = { json, bytes: Buffer.from(json) };
+    shared = entry;
+    setImmediate(() => {
+      if (shared === entry) shared = null;
+    });
+  }
+  return shared.bytes;
+}
+
+function frameId(text: string): number | null {
+  const id = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text)?.[1];
+  return id === undefined ? null : Number(id);
+}
+
+function weddingsUnder(path: unknown, children?: unknown): string[] {
+  if (typeof path !== 'string') return [];
+  const segments = path.split('/').filter((s) => s.length > 0);
+  if (segments[0] !== 'wedding') return [];
+  if (segments.length === 2) return [segments[1]];
+  if (segments.length === 1 && children && typeof children === 'object') {
+    return Object.keys(children)
+      .map((key) => key.split('/').filter((s) => s.length > 0))
+      .filter((rel) => rel.length === 1)
+      .map((rel) => rel[0]);
+  }
+  return [];
+}
 
 export class Connection {
   private account: Account | null = null;
@@ -31,7 +122,9 @@ export class Connection {
   private readonly uploads = new Map<number, Upload>();
   private nextUpload = 1;
   private busy = false;
-  private readonly backlog: string[] = [];
+  private inFlight = 0;
+  private readonly queue: string[] = [];
+  private paused = false;
   private closed = false;
 
   constructor(
@@ -39,21 +132,65 @@ export class Connection {
     private readonly ctx: ConnectionContext,
   ) {
     ws.on('message', (data, isBinary) => {
-      const text = isBinary ? '' : data.toString();
-      if (this.busy) this.backlog.push(text);
-      else this.receive(text);
+      if (this.closed) return;
+      try {
+        const text = isBinary ? '' : data.toString();
+        if (this.queue.length >= ctx.limits.queuedFrames) {
+          this.fail(frameId(text), new DbError('resource-exhausted', 'Trop de requêtes en attente sur cette connexion. Réessayez dans un instant.'));
+          return;
+        }
+        this.queue.push(text);
+        this.pump();
+      } catch (error) {
+        console.error('frame not handled:', error);
+      }
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
     this.sendRaw(JSON.stringify({ hello: { now: Date.now() } }));
   }
 
+  /** Ends this socket's session at once (account deleted or password changed elsewhere). */
+  revoke(): void {
+    this.setAccount(null);
+    if (this.closed) return;
+    // Nothing it sent from now on runs; the client reconnects and finds its session gone.
+    this.queue.length = 0;
+    this.ws.close(4001, 'Session terminée.');
+    this.dispose();
+  }
+
+  private setAccount(account: Account | null): void {
+    this.ctx.sessions.moved(this, this.account, account);
+    this.account = account;
+  }
+
+  /** Drops a client that does not read what it is sent. */
+  private overflowing(): boolean {
+    if (this.ws.bufferedAmount <= this.ctx.limits.sendBufferBytes) return false;
+    console.warn(`client ${this.ctx.address} dropped: ${this.ws.bufferedAmount} bytes unread`);
+    this.ws.terminate();
+    this.dispose();
+    return true;
+  }
+
   private sendRaw(frame: string): void {
-    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(frame);
+    if (this.closed || this.ws.readyState !== this.ws.OPEN || this.overflowing()) return;
+    this.ws.send(frame);
+  }
+
+  private sendSub(prefix: string, json: string): void {
+    if (json.length < SHARED_FRAME_CHARS) return this.sendRaw(prefix + json + '}');
+    if (this.closed || this.ws.readyState !== this.ws.OPEN || this.overflowing()) return;
+    // One message in three fragments; the large middle one is the same buffer for every socket.
+    this.ws.send(prefix, { fin: false });
+    this.ws.send(sharedBytes(json), { fin: false, binary: false });
+    this.ws.send('}', { fin: true });
   }
 
   private reply(id: number, result: unknown): void {
     if (result instanceof RawJson) this.sendRaw(`{"id":${id},"ok":${result.json}}`);
+    else if (result instanceof Resumed) this.sendRaw(JSON.stringify({ id, ok: result.account, token: result.token ?? undefined }));
     else this.sendRaw(JSON.stringify({ id, ok: result === undefined ? null : result }));
   }
 
@@ -67,6 +204,19 @@ export class Connection {
       console.error('request failed:', error);
     }
     this.sendRaw(JSON.stringify({ id, err: { code, message } }));
+  }
+
+  private pump(): void {
+    while (!this.closed && !this.busy && this.inFlight < this.ctx.limits.requestsInFlight && this.queue.length > 0) {
+      this.receive(this.queue.shift()!);
+    }
+    // While requests wait, the socket is not read: what the client sends stays on its side.
+    const pause = !this.closed && this.queue.length > 0;
+    if (pause !== this.paused) {
+      this.paused = pause;
+      if (pause) this.ws.pause();
+      else this.ws.resume();
+    }
   }
 
   private receive(text: string): void {
@@ -85,15 +235,14 @@ export class Connection {
       this.fail(request.id, new DbError('too-large', 'Valeur trop volumineuse : 10 Mo au plus par écriture.'));
       return;
     }
-    if (AUTH_OPS.has(request.op)) {
-      this.busy = true;
-      void this.run(request).finally(() => {
-        this.busy = false;
-        while (!this.busy && this.backlog.length) this.receive(this.backlog.shift()!);
-      });
-    } else {
-      void this.run(request);
-    }
+    const barrier = AUTH_OPS.has(request.op);
+    if (barrier) this.busy = true;
+    this.inFlight++;
+    void this.run(request).finally(() => {
+      this.inFlight--;
+      if (barrier) this.busy = false;
+      this.pump();
+    });
   }
 
   private async run(r: Request): Promise<void> {
@@ -109,37 +258,57 @@ export class Connection {
   }
 
   private session(session: { account: Account; token: string }) {
-    this.account = session.account;
+    this.setAccount(session.account);
     return session;
   }
 
+  /** A write that may have removed weddings: their stored pictures go with them. */
+  private async written(write: Promise<unknown>, path: unknown, children?: unknown): Promise<unknown> {
+    const result = await write;
+    const keys = weddingsUnder(path, children);
+    if (keys.length > 0) {
+      this.ctx.storage.forgetRemovedWeddings(keys).catch((error: unknown) => console.error('stored pictures of a removed wedding not deleted:', error));
+    }
+    return result;
+  }
+
   private async dispatch(r: Request): Promise<unknown> {
-    const { engine, auth, storage } = this.ctx;
+    const { engine, auth, storage, address } = this.ctx;
     switch (r.op) {
       // ---- auth ----
-      case 'resume':
-        this.account = auth.verify(r.token);
-        return this.account;
+      case 'resume': {
+        const account = auth.verify(r.token);
+        this.setAccount(account);
+        return new Resumed(account, account ? auth.renew(account) : null);
+      }
       case 'signIn':
-        this.account = null;
-        return this.session(await auth.signIn(r.email, r.password));
+        this.setAccount(null);
+        return this.session(await auth.signIn(r.email, r.password, address));
       case 'anon':
-        return this.session(auth.createAnonymous());
+        return this.session(auth.createAnonymous(undefined, address));
       case 'create':
-        this.account = null;
-        return this.session(await auth.createAccount(r.email, r.password));
+        this.setAccount(null);
+        return this.session(await auth.createAccount(r.email, r.password, undefined, address));
       case 'reauth':
-        await auth.reauthenticate(this.account, r.email, r.password);
+        await auth.reauthenticate(this.account, r.email, r.password, address);
         return null;
-      case 'deleteAccount':
-        auth.deleteAccount(this.account);
-        this.account = null;
+      case 'deleteAccount': {
+        const account = this.account;
+        // Signed out first, so that ending the account's other sessions leaves this reply to go.
+        this.setAccount(null);
+        try {
+          auth.deleteAccount(account);
+        } catch (error) {
+          this.setAccount(account);
+          throw error;
+        }
         return null;
+      }
       case 'signOut':
-        this.account = null;
+        this.setAccount(null);
         return null;
       case 'reset': {
-        const { email, code } = auth.createResetCode(r.email);
+        const { email, code } = auth.createResetCode(r.email, address);
         const link = `${this.ctx.publicUrl()}/auth/reset?code=${code}`;
         await this.ctx.mailer.send(resetMail(email, link)).catch((error: unknown) => {
           console.error('reset mail not sent:', error instanceof Error ? error.message : error);
@@ -153,24 +322,29 @@ export class Connection {
       case 'list':
         return engine.readList(this.caller(), r.path as string, r.query);
       case 'set':
-        return engine.set(this.caller(), r.path as string, r.value);
+        return this.written(engine.set(this.caller(), r.path as string, r.value), r.path);
       case 'update':
-        return engine.update(this.caller(), r.path as string, r.children);
+        return this.written(engine.update(this.caller(), r.path as string, r.children), r.path, r.children);
       case 'push':
         return engine.push(this.caller(), r.path as string, r.value, r.key);
       case 'remove':
-        return engine.remove(this.caller(), r.path as string);
+        return this.written(engine.remove(this.caller(), r.path as string), r.path);
       case 'sub': {
         const sub = r.sub;
         if (!Number.isSafeInteger(sub)) throw new DbError('invalid-argument', 'Abonnement invalide.');
         this.subs.get(sub as number)?.();
+        this.subs.delete(sub as number);
         const prefix = `{"sub":${sub as number},"data":`;
         const failSub = (error: DbError) => {
           this.subs.delete(sub as number);
           this.sendRaw(JSON.stringify({ sub, err: { code: error.code, message: error.message } }));
         };
+        if (this.subs.size >= this.ctx.limits.subscriptionsPerSocket) {
+          failSub(new DbError('resource-exhausted', `Trop d’abonnements ouverts sur cette connexion : ${this.ctx.limits.subscriptionsPerSocket} au plus.`));
+          return null;
+        }
         try {
-          const cancel = engine.subscribe(this.caller(), r.path as string, r.query, r.list === true, (json) => this.sendRaw(prefix + json + '}'), failSub);
+          const cancel = engine.subscribe(this.caller(), r.path as string, r.query, r.list === true, (json) => this.sendSub(prefix, json), failSub);
           this.subs.set(sub as number, cancel);
         } catch (error) {
           if (!(error instanceof DbError)) throw error;
@@ -184,8 +358,12 @@ export class Connection {
         return null;
       // ---- storage ----
       case 'upload': {
-        if (this.uploads.size >= MAX_UPLOADS_PER_CLIENT) throw new StorageError('storage/unauthorized', 'Trop d’envois en cours.');
+        if (this.uploads.size >= this.ctx.limits.uploadsPerSocket) throw new StorageError('storage/quota-exceeded', 'Trop d’envois en cours sur cette connexion.');
         const upload = await storage.begin(this.caller(), r.path, r.size, r.type);
+        if (this.closed) {
+          upload.abort();
+          return null;
+        }
         const id = this.nextUpload++;
         this.uploads.set(id, upload);
         return id;
@@ -224,6 +402,8 @@ export class Connection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.queue.length = 0;
+    this.setAccount(null);
     for (const cancel of this.subs.values()) cancel();
     this.subs.clear();
     for (const upload of this.uploads.values()) upload.abort();

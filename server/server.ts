@@ -1,7 +1,6 @@
 // The embedded backend: one HTTP server for the app, the settings, stored
 // pictures and the reset page, and one WebSocket per client for the Backend port.
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,16 +9,26 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import type { Json } from '../src/platform/backend/backend';
-import { Auth } from './auth';
-import { Connection, MAX_WRITE_BYTES } from './connection';
+import { AUTH_LIMITS, Auth } from './auth';
+import { CONNECTION_LIMITS, Connection, MAX_WRITE_BYTES, Sessions } from './connection';
 import { Engine } from './db/engine';
 import { Store } from './db/store';
+import { addressKey, limit } from './limits';
 import { type Mail, type Mailer, type SmtpSettings, outboxMailer, readOutbox, smtpMailer } from './mail';
 import { handleResetPage } from './reset-page';
-import { staticFiles } from './static';
-import { Storage } from './storage';
+import { sendFile, staticFiles } from './static';
+import { STORAGE_LIMITS, Storage } from './storage';
 
 export const PING_INTERVAL_MS = Number(process.env.PING_INTERVAL_MS ?? 30_000);
+
+export const SERVER_LIMITS = {
+  /** WebSockets open at once from one address (phones behind one router share it). */
+  connectionsPerAddress: limit('CONNECTIONS_PER_ADDRESS', 256),
+};
+
+/** Every bound of the server, each overridable from the environment as LIMIT_<NAME>. */
+export const LIMITS = { ...SERVER_LIMITS, ...CONNECTION_LIMITS, ...AUTH_LIMITS, ...STORAGE_LIMITS };
+export type Limits = typeof LIMITS;
 
 export const DEFAULT_SETTINGS = { backendConfig: { adapter: 'local' }, ownWeddingKey: '', ownCoupleUid: '' };
 
@@ -34,6 +43,8 @@ export interface ServerOptions {
   smtp?: SmtpSettings;
   /** Origin put in reset links; default: the address the server listens at. */
   publicUrl?: string;
+  /** Bounds other than the environment's (tests). */
+  limits?: Partial<Limits>;
 }
 
 export interface AdminHandle {
@@ -79,11 +90,20 @@ function securityHeaders(res: ServerResponse): void {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true });
+  const limits: Limits = { ...LIMITS, ...options.limits };
   const db = new Database(join(dataDir, 'festavo.sqlite'));
   const store = new Store(db);
   const engine = new Engine(store);
-  const auth = new Auth(db, await loadSecret(dataDir));
-  const storage = new Storage(db, join(dataDir, 'storage'));
+  const auth = new Auth(db, await loadSecret(dataDir), limits);
+  const sessions = new Sessions();
+  auth.onRevoked((uid) => sessions.revoke(uid));
+  // Read from the committed tree: no write is half done between two events of the loop.
+  const weddingOwner = (key: string): string | null => {
+    const uid = store.read(['wedding', key, 'uid']);
+    if (typeof uid === 'string') return uid;
+    return store.exists(['wedding', key]) ? '' : null;
+  };
+  const storage = new Storage(db, join(dataDir, 'storage'), weddingOwner, limits);
   await storage.init();
   const outboxDir = join(dataDir, 'outbox');
   const mailer: Mailer = options.smtp?.host ? smtpMailer(options.smtp) : outboxMailer(outboxDir);
@@ -105,15 +125,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (path.startsWith('/storage/')) {
-      const found = await storage.open(path.slice('/storage/'.length), url.searchParams.get('token') ?? '');
-      if (!found) {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Fichier introuvable.');
-        return;
-      }
+      const found = storage.find(path.slice('/storage/'.length), url.searchParams.get('token') ?? '');
+      const notFound = () => res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Fichier introuvable.');
+      if (!found) return void notFound();
       // The token changes with every upload, so a URL always names the same bytes.
-      res.writeHead(200, { 'Content-Type': found.type, 'Content-Length': found.size, 'Cache-Control': 'private, max-age=31536000, immutable' });
-      if (req.method === 'HEAD') res.end();
-      else createReadStream(found.path).pipe(res);
+      await sendFile(req, res, found.path, { 'Content-Type': found.type, 'Cache-Control': 'private, max-age=31536000, immutable' }).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        notFound();
+      });
       return;
     }
     if (path !== '/ws' && serveApp && (await serveApp(req, res, path))) return;
@@ -122,31 +141,62 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const http = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      console.error('http request failed:', error);
-      if (!res.headersSent) res.writeHead(500).end();
+      console.error(`http ${req.method} ${req.url?.slice(0, 200)} failed:`, error instanceof Error ? error.message : error);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Erreur interne du serveur.');
       else res.destroy();
     });
   });
   // Values up to the write limit, plus the frame around them.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WRITE_BYTES + 1024 * 1024 });
-  const alive = new WeakMap<object, boolean>();
+  // The payload of the last ping each socket was sent, or null once it has answered it.
+  const awaited = new WeakMap<object, Buffer | null>();
+  const perAddress = new Map<string, number>();
   http.on('upgrade', (req, socket, head) => {
-    if (new URL(req.url ?? '/', 'http://localhost').pathname !== '/ws') {
+    try {
+      socket.on('error', () => socket.destroy());
+      if (new URL(req.url ?? '/', 'http://localhost').pathname !== '/ws') {
+        socket.destroy();
+        return;
+      }
+      const address = addressKey(req.socket.remoteAddress);
+      const open = perAddress.get(address) ?? 0;
+      if (open >= limits.connectionsPerAddress) {
+        const text = 'Trop de connexions depuis cette adresse.';
+        socket.end(`HTTP/1.1 429 Too Many Requests\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+        return;
+      }
+      perAddress.set(address, open + 1);
+      let counted = true;
+      const release = () => {
+        if (!counted) return;
+        counted = false;
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      };
+      socket.once('close', release);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        awaited.set(ws, null);
+        // Only the answer to its own latest ping shows that a client reads what it is sent.
+        ws.on('pong', (data) => {
+          const expected = awaited.get(ws);
+          if (expected && expected.equals(data)) awaited.set(ws, null);
+        });
+        ws.once('close', release);
+        new Connection(ws, { engine, auth, storage, mailer, sessions, limits, address, publicUrl: () => publicUrl });
+      });
+    } catch (error) {
+      console.error('connection not opened:', error);
       socket.destroy();
-      return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      alive.set(ws, true);
-      ws.on('pong', () => alive.set(ws, true));
-      new Connection(ws, { engine, auth, storage, mailer, publicUrl: () => publicUrl });
-    });
   });
   const ping = setInterval(() => {
     for (const ws of wss.clients) {
-      if (!alive.get(ws)) ws.terminate();
+      if (awaited.get(ws)) ws.terminate();
       else {
-        alive.set(ws, false);
-        ws.ping();
+        const payload = randomBytes(8);
+        awaited.set(ws, payload);
+        ws.ping(payload);
       }
     }
   }, PING_INTERVAL_MS);
@@ -157,6 +207,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     http.once('error', reject);
     http.listen(options.port ?? 0, host, () => resolveListen());
   });
+  http.on('error', (error) => console.error('http server error:', error.message));
   const port = (http.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? lanAddress() : host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
@@ -180,6 +231,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       http.closeAllConnections();
       await new Promise<void>((r) => http.close(() => r()));
       engine.close();
+      await auth.close();
       db.close();
     },
   };

@@ -1,10 +1,10 @@
 // The built app: files of one folder, brotli or gzip twins chosen by
 // Accept-Encoding, hashed names cached for a year, everything else
 // (index.html first) revalidated on each load; unknown routes get index.html.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,6 +44,33 @@ async function file(path: string): Promise<Found | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * Sends a file whole. It is opened before anything is written, so a failure to
+ * open it (no file handle left, file gone) is the request's error reply; a
+ * failure while reading ends that response only.
+ */
+export async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, headers: Record<string, string>): Promise<void> {
+  const handle = await open(path, 'r');
+  let size: number;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw Object.assign(new Error(`not a file: ${path}`), { code: 'EISDIR' });
+    size = info.size;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': size });
+  if (req.method === 'HEAD') {
+    await handle.close();
+    res.end();
+    return;
+  }
+  pipeline(handle.createReadStream(), res, (error) => {
+    if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') console.error(`file not sent (${path}):`, error.message);
+  });
 }
 
 export function staticFiles(appDir: string) {
@@ -91,22 +118,18 @@ export function staticFiles(appDir: string) {
       }
     }
     const etag = `"${found.size.toString(36)}-${found.mtime.getTime().toString(36)}${encoding ? '-' + encoding : ''}"`;
-    res.setHeader('Content-Type', TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream');
-    res.setHeader('Vary', 'Accept-Encoding');
-    res.setHeader('ETag', etag);
-    res.setHeader('Cache-Control', !isIndex && HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    if (encoding) res.setHeader('Content-Encoding', encoding);
+    const headers: Record<string, string> = {
+      'Content-Type': TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
+      Vary: 'Accept-Encoding',
+      ETag: etag,
+      'Cache-Control': !isIndex && HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (encoding) headers['Content-Encoding'] = encoding;
     if (req.headers['if-none-match'] === etag) {
-      res.statusCode = 304;
-      res.end();
+      res.writeHead(304, headers).end();
       return true;
     }
-    res.setHeader('Content-Length', body.size);
-    if (req.method === 'HEAD') {
-      res.end();
-      return true;
-    }
-    createReadStream(body.path).pipe(res);
+    await sendFile(req, res, body.path, headers);
     return true;
   };
 }

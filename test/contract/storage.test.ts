@@ -39,6 +39,8 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'festavo-storage-'));
   env = await testServer({ dataDir: join(root, 'a', 'b', 'data') });
   await env.server.admin.createAccount('couple@example.com', 'secret-123', 'coupleA');
+  // Pictures are kept only under weddings that exist.
+  for (const key of ['w1', 'w2']) await env.server.admin.set(`/wedding/${key}`, { couple: 'A & B', uid: 'coupleA' });
   couple = env.client();
   await couple.auth.signInWithEmail('couple@example.com', 'secret-123');
   guest = env.client();
@@ -112,12 +114,12 @@ describe('storage', () => {
   it('keeps every name, however hostile, inside the storage folder', async () => {
     const before = await filesUnder(root);
     const accepted = [
-      'w1/photos/../x',
-      'w1/photos/a/../../b',
-      'w1/photos//etc/passwd',
-      'w1/photos/..\\..\\windows',
-      'w1/photos/x/' + 'é'.repeat(400),
-      'w1/photos/%2e%2e%2fescape',
+      'w1/photos/../x.jpg',
+      'w1/photos/a/../../b.jpg',
+      'w1/photos//etc/passwd.jpg',
+      'w1/photos/..\\..\\windows/x.jpg',
+      'w1/photos/x/' + 'é'.repeat(400) + '.jpg',
+      'w1/photos/%2e%2e%2fescape/x.jpg',
     ];
     for (const [i, name] of accepted.entries()) {
       const bytes = jpeg(700 + i, i + 10);
@@ -125,7 +127,7 @@ describe('storage', () => {
       const served = await fetch(await guest.storage.downloadUrl(name));
       expect(Buffer.from(await served.arrayBuffer()).equals(bytes), name).toBe(true);
     }
-    const refused = ['w1/photos/nul\u0000byte', 'w1/photos/' + 'x'.repeat(2000), '/etc/passwd', '../x'];
+    const refused = ['w1/photos/nul\u0000byte.jpg', 'w1/photos/' + 'x'.repeat(2000) + '.jpg', '/etc/passwd', '../x'];
     for (const name of refused) {
       await expect(guest.storage.putDataUrl(name, dataUrl(jpeg(600))), JSON.stringify(name.slice(0, 30))).rejects.toMatchObject({
         code: expect.stringMatching(/^storage\/(invalid-argument|unauthorized)$/),

@@ -50,7 +50,7 @@ export class Link {
   private offset = 0;
   /** The session to resume on each connection. */
   token: string | null = null;
-  onResume: (account: Account | null) => void = () => {};
+  onResume: (account: Account | null, token?: string) => void = () => {};
   onConnectFailed: () => void = () => {};
 
   constructor(
@@ -79,7 +79,7 @@ export class Link {
       opened = true;
       this.retries = 0;
       if (this.token) {
-        this.sendFrame({ id: this.nextId++, op: 'resume', token: this.token }, (result) => this.onResume(result as Account | null));
+        this.sendFrame({ id: this.nextId++, op: 'resume', token: this.token }, (result, token) => this.onResume(result as Account | null, token));
       }
       for (const [sub, s] of this.subs) ws.send(JSON.stringify({ ...s.frame, id: 0, sub }));
       for (const [id, p] of this.pending) {
@@ -116,9 +116,9 @@ export class Link {
     }, base / 2 + Math.random() * (base / 2));
   }
 
-  private readonly internal = new Map<number, (result: unknown) => void>();
+  private readonly internal = new Map<number, (result: unknown, token?: string) => void>();
 
-  private sendFrame(frame: Record<string, unknown>, onResult: (result: unknown) => void): void {
+  private sendFrame(frame: Record<string, unknown>, onResult: (result: unknown, token?: string) => void): void {
     this.internal.set(frame.id as number, onResult);
     this.ws?.send(JSON.stringify(frame));
   }
@@ -153,7 +153,7 @@ export class Link {
     const internal = this.internal.get(id);
     if (internal) {
       this.internal.delete(id);
-      internal(message.err ? null : message.ok);
+      internal(message.err ? null : message.ok, typeof message.token === 'string' ? message.token : undefined);
       return;
     }
     const p = this.pending.get(id);

@@ -111,7 +111,7 @@ export class LocalBackend extends Backend {
     this.link = new Link(this.origin.replace(/^http/, 'ws') + '/ws', options.WebSocket ?? globalThis.WebSocket);
     this.newKey = pushKeyGenerator(() => this.link.now());
     this.restoreSession();
-    this.link.onResume = (resumed) => this.resumed(resumed);
+    this.link.onResume = (resumed, token) => this.resumed(resumed, token);
     this.link.onConnectFailed = this.markRestored;
   }
 
@@ -138,10 +138,15 @@ export class LocalBackend extends Backend {
     if (!this.link.token) this.markRestored();
   }
 
-  private resumed(account: Account | null): void {
+  private resumed(account: Account | null, token?: string): void {
     if (!account && this.link.token) {
       this.link.token = null;
       this.keyStorage.removeItem(SESSION_KEY);
+    }
+    // Each resume gives the session a new life, kept for the next start.
+    if (account && token) {
+      this.link.token = token;
+      this.keyStorage.setItem(SESSION_KEY, JSON.stringify({ token, account }));
     }
     this.account = account;
     this.markRestored();

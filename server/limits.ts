@@ -1,0 +1,69 @@
+// What every module's limits are made of: a number read once from the
+// environment (or its default), a budget per key that refills over time, and
+// the key that stands for one client address.
+
+/** `LIMIT_<NAME>` from the environment when it holds a positive number, else `fallback`. */
+export function limit(name: string, fallback: number): number {
+  const text = process.env[`LIMIT_${name}`];
+  const value = text === undefined || text.trim() === '' ? NaN : Number(text);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+
+/**
+ * Budgets per key (an address, an account): `capacity` uses, given back
+ * evenly over `windowMs`. Only the keys most recently used are remembered, so
+ * a flood of new keys cannot grow it without end.
+ */
+export class RateLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly windowMs: number,
+    private readonly maxKeys = 100_000,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  private bucket(key: string): { tokens: number; at: number } {
+    const now = this.clock();
+    const found = this.buckets.get(key);
+    const bucket = found ?? { tokens: this.capacity, at: now };
+    bucket.tokens = Math.min(this.capacity, bucket.tokens + ((now - bucket.at) * this.capacity) / this.windowMs);
+    bucket.at = now;
+    // Most recently used last; the oldest go first when there are too many.
+    this.buckets.delete(key);
+    this.buckets.set(key, bucket);
+    if (this.buckets.size > this.maxKeys) this.buckets.delete(this.buckets.keys().next().value!);
+    return bucket;
+  }
+
+  /** Whether `key` has a use left, without spending it. */
+  allows(key: string): boolean {
+    return this.bucket(key).tokens >= 1;
+  }
+
+  /** Spends one use of `key`; false (and nothing spent) when none is left. */
+  take(key: string): boolean {
+    const bucket = this.bucket(key);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+}
+
+/** One key per client: an IPv4 address, or the /64 network of an IPv6 one (one host often holds a whole /64). */
+export function addressKey(remote: string | undefined): string {
+  if (!remote) return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(remote);
+  if (mapped) return mapped[1];
+  if (!remote.includes(':')) return remote;
+  const [head] = remote.split('%');
+  const halves = head.split('::');
+  const left = halves[0] ? halves[0].split(':') : [];
+  const right = halves.length > 1 && halves[1] ? halves[1].split(':') : [];
+  const groups = halves.length > 1 ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':') + '::/64';
+}
