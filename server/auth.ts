@@ -218,10 +218,11 @@ export class Auth {
   private async checkPassword(email: unknown, password: unknown, from: From): Promise<AccountRow> {
     const address = normaliseEmail(email);
     if (typeof password !== 'string' || password.length === 0) throw new AuthError('auth/missing-password');
+    // Every attempt counts, so addresses cannot be tried in bulk either.
+    this.spend(this.signIns, from);
     const row = this.s.byEmail.get(address);
     if (!row || !row.salt || !row.hash) throw new AuthError('auth/user-not-found');
     if (!this.wrongPasswords.allows(row.uid)) throw new AuthError('auth/too-many-requests');
-    this.spend(this.signIns, from);
     const hash = await this.hash(password, row.salt);
     if (!timingSafeEqual(hash, row.hash)) {
       this.wrongPasswords.take(row.uid);

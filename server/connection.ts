@@ -22,8 +22,12 @@ export const CONNECTION_LIMITS = {
   subscriptionsPerSocket: limit('SUBSCRIPTIONS_PER_SOCKET', 1000),
   /** Requests of one socket served at once; later ones wait, and the socket is not read meanwhile. */
   requestsInFlight: limit('REQUESTS_IN_FLIGHT', 64),
-  /** Frames that may still arrive while the socket is paused; past this each gets an error reply. */
-  queuedFrames: limit('QUEUED_FRAMES', 4096),
+  /**
+   * Frames waiting their turn; past this each gets an error reply. A paused
+   * socket still delivers the rest of its last read (64 kB, so fewer than
+   * 10 000 frames), which is all that can reach this.
+   */
+  queuedFrames: limit('QUEUED_FRAMES', 10_000),
   /** Bytes waiting to be sent to a client that does not read; past this it is dropped. */
   sendBufferBytes: limit('SEND_BUFFER_BYTES', 8 * 1024 * 1024),
   /** Uploads in progress on one socket. */

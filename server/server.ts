@@ -45,6 +45,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Bounds other than the environment's (tests). */
   limits?: Partial<Limits>;
+  /** Default PING_INTERVAL_MS: a client that has not answered the last ping by the next one is dropped. */
+  pingIntervalMs?: number;
 }
 
 export interface AdminHandle {
@@ -60,6 +62,8 @@ export interface RunningServer {
   port: number;
   admin: AdminHandle;
   outbox(): Promise<Mail[]>;
+  /** WebSockets open now. */
+  sockets(): number;
   close(): Promise<void>;
 }
 
@@ -199,7 +203,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ws.ping(payload);
       }
     }
-  }, PING_INTERVAL_MS);
+  }, options.pingIntervalMs ?? PING_INTERVAL_MS);
   ping.unref();
 
   const host = options.host ?? '127.0.0.1';
@@ -224,6 +228,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       engine,
     },
     outbox: () => readOutbox(outboxDir),
+    sockets: () => wss.clients.size,
     close: async () => {
       clearInterval(ping);
       for (const ws of wss.clients) ws.terminate();

@@ -1,0 +1,104 @@
+// A bare WebSocket client speaking the server's frames, for tests that behave
+// as no well-made client would: frames in bulk, sockets left unread, pongs
+// nobody asked for. Also the helpers that check the server came through.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import WebSocket from 'ws';
+import { exportDatabase } from '../../scripts/db';
+import type { TestServer } from './helpers';
+import { eventually } from './helpers';
+
+export type Frame = Record<string, unknown>;
+
+export class RawClient {
+  readonly frames: Frame[] = [];
+  private nextId = 1_000_000;
+  closed = false;
+  closeCode = 0;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      try {
+        this.frames.push(JSON.parse(data.toString()) as Frame);
+      } catch {
+        this.frames.push({ unparsed: data.toString().slice(0, 200) });
+      }
+    });
+    ws.on('close', (code) => {
+      this.closed = true;
+      this.closeCode = code;
+    });
+    ws.on('error', () => {});
+  }
+
+  static async open(url: string, options: WebSocket.ClientOptions = {}): Promise<RawClient> {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', options);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+      ws.once('unexpected-response', (_req, res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => reject(Object.assign(new Error(`HTTP ${res.statusCode}`), { status: res.statusCode, body })));
+      });
+    });
+    return new RawClient(ws);
+  }
+
+  send(frame: Frame | string): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Sends one request and waits for its reply. */
+  async request(op: string, args: Frame = {}, ms = 10_000): Promise<Frame> {
+    const id = this.nextId++;
+    this.send({ ...args, id, op });
+    return this.reply(id, ms);
+  }
+
+  async reply(id: number, ms = 10_000): Promise<Frame> {
+    let found: Frame | undefined;
+    await eventually(() => (found = this.frames.find((f) => f.id === id)) !== undefined || this.closed, ms, `reply ${id}`);
+    if (!found) throw new Error(`socket closed (${this.closeCode}) before reply ${id}`);
+    return found;
+  }
+
+  /** Stops reading: what the server sends piles up on its side. */
+  stopReading(): void {
+    (this.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+/** The whole tree as `npm run db -- export` writes it, read while the server runs. */
+export async function exportText(env: TestServer): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'festavo-export-'));
+  try {
+    await exportDatabase(env.dataDir, join(folder, 'export.json'));
+    return await readFile(join(folder, 'export.json'), 'utf8');
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Runs a hostile `attack`, then checks the server came through: a new client
+ * is answered, and the export reads the same as before.
+ */
+export async function survives(env: TestServer, attack: () => Promise<void>, probe = '/wedding'): Promise<void> {
+  const before = await exportText(env);
+  await attack();
+  const other = await RawClient.open(env.server.url);
+  try {
+    const answer = await other.request('read', { path: probe === '/wedding' ? '/wedding/none' : probe });
+    expect(answer.err).toBeUndefined();
+  } finally {
+    other.close();
+  }
+  expect(await exportText(env)).toBe(before);
+}
