@@ -9,7 +9,8 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json } from '../src/platform/backend/backend';
 import { Store } from '../server/db/store';
-import { DbError, asReadValue, compareKeys, normalise } from '../server/db/tree';
+import { compareKeys } from '../server/db/order';
+import { DbError, type JsonObject, asReadValue, keyProblem, normalise } from '../server/db/tree';
 
 function open(dataDir: string): Store {
   return new Store(new Database(join(dataDir, 'festavo.sqlite')));
@@ -23,8 +24,27 @@ function childKeys(store: Store, top: string): string[] {
   return [...keys].sort(compareKeys);
 }
 
-export async function exportDatabase(dataDir: string, file: string): Promise<number> {
+/**
+ * Keys an import would refuse (written before the server refused them, such as
+ * `__proto__`) are left out of an export, each one named on the console.
+ */
+function withoutRefusedKeys(value: Json, path: string, skipped: string[]): Json {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v, i) => withoutRefusedKeys(v, `${path}/${i}`, skipped));
+  const out: JsonObject = {};
+  for (const key of Object.keys(value)) {
+    if (keyProblem(key)) {
+      skipped.push(`${path}/${key}`);
+      continue;
+    }
+    Object.defineProperty(out, key, { value: withoutRefusedKeys((value as JsonObject)[key], `${path}/${key}`, skipped), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+export async function exportDatabase(dataDir: string, file: string, skipped: string[] = []): Promise<number> {
   const store = open(dataDir);
+  const clean = (value: Json, path: string) => JSON.stringify(withoutRefusedKeys(value, path, skipped));
   const out = createWriteStream(file);
   const write = (text: string) => new Promise<void>((r) => (out.write(text) ? r() : out.once('drain', () => r())));
   const tops = store.db.prepare<[], { path: string }>('SELECT path FROM nodes').iterate();
@@ -35,6 +55,10 @@ export async function exportDatabase(dataDir: string, file: string): Promise<num
   let firstTop = true;
   // One child at a time, so a large tree never sits whole in memory.
   for (const top of [...topKeys].sort(compareKeys)) {
+    if (keyProblem(top)) {
+      skipped.push(`/${top}`);
+      continue;
+    }
     await write(`${firstTop ? '' : ','}\n  ${JSON.stringify(top)}: `);
     firstTop = false;
     const leaf = store.db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?').get(`/${top}`);
@@ -42,15 +66,15 @@ export async function exportDatabase(dataDir: string, file: string): Promise<num
       await write(leaf.value);
       continue;
     }
-    const keys = childKeys(store, top);
-    const asList = asReadValue(Object.fromEntries(keys.map((k) => [k, 0])));
+    const keys = childKeys(store, top).filter((key) => (keyProblem(key) ? (skipped.push(`/${top}/${key}`), false) : true));
+    const asList = asReadValue(Object.fromEntries(keys.map((k) => [k, 0])) as JsonObject);
     if (Array.isArray(asList)) {
-      await write(JSON.stringify(asReadValue(store.read([top]))));
+      await write(clean(asReadValue(store.read([top])), `/${top}`));
       continue;
     }
     await write('{');
     for (const [i, key] of keys.entries()) {
-      await write(`${i ? ',' : ''}\n    ${JSON.stringify(key)}: ${JSON.stringify(asReadValue(store.read([top, key])))}`);
+      await write(`${i ? ',' : ''}\n    ${JSON.stringify(key)}: ${clean(asReadValue(store.read([top, key])), `/${top}/${key}`)}`);
       count++;
     }
     await write('\n  }');
@@ -76,7 +100,8 @@ export async function importDatabase(dataDir: string, file: string): Promise<voi
   if (wedding !== undefined && (wedding === null || typeof wedding !== 'object' || Array.isArray(wedding))) {
     throw new DbError('invalid-argument', '« wedding » doit être un objet de mariages.');
   }
-  const value: Json = normalise(parsed, 0);
+  // Every key is checked (reserved names such as __proto__ included) and the error names where it lies.
+  const value: Json = normalise(parsed, []);
   await mkdir(dataDir, { recursive: true });
   const store = open(dataDir);
   store.transaction(() => {
@@ -96,8 +121,10 @@ async function main(): Promise<void> {
   try {
     if (command === 'export') {
       if (!existsSync(join(dataDir, 'festavo.sqlite'))) throw new DbError('not-found', `Aucune base dans ${dataDir}.`);
-      const count = await exportDatabase(dataDir, file);
-      console.log(`exported ${count} records from ${dataDir} to ${file}`);
+      const skipped: string[] = [];
+      const count = await exportDatabase(dataDir, file, skipped);
+      for (const path of skipped) console.error(`left out: ${path.slice(0, 300)} (a key an import refuses)`);
+      console.log(`exported ${count} records from ${dataDir} to ${file}${skipped.length ? `, ${skipped.length} nodes left out` : ''}`);
     } else {
       await importDatabase(dataDir, file);
       console.log(`imported ${file} into ${dataDir} (the previous content was replaced)`);

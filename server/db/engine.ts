@@ -1,12 +1,16 @@
-// The database engine: writes queued and committed in groups (one durable
-// transaction per batch, each write acknowledged after it), reads answered in
-// the same order, and live subscriptions re-sent only when what they cover has
-// changed.
-import type { ChildEntry, ChildQuery, Json } from '../../src/platform/backend/backend';
-import { type AuthInfo, type Location, canRead, canWrite } from './policy';
+// The database engine: the operations of the Backend port checked and queued,
+// writes committed in groups (one durable transaction per batch, each write
+// acknowledged after it), reads answered in the same order, then the
+// subscriptions the writes changed told. Whatever one operation throws
+// becomes its own error, never the end of the process.
+import type { ChildQuery } from '../../src/platform/backend/backend';
 import { pushKeyGenerator } from '../../src/shared/push-key';
-import { Store, queryInMemory } from './store';
-import { DbError, asReadValue, compareKeys, keyProblem, normalise, parsePath, pathText } from './tree';
+import { type AuthInfo, type Location, canRead, canWrite } from './policy';
+import { unboundedRead, validateQuery } from './query';
+import { Reads, listJson } from './reads';
+import { Store } from './store';
+import { type Change, Subscriptions } from './subscriptions';
+import { DbError, type WriteSize, keyProblem, normalise, parsePath } from './tree';
 
 export type Caller = AuthInfo | null | 'admin';
 
@@ -18,148 +22,52 @@ export class RawJson {
   }
 }
 
-/** Characters of wedding-record JSON kept in memory. */
-const MAX_CACHE_CHARS = 8 * 1024 * 1024;
-
 const DENIED = 'Accès refusé : ce compte n’a pas le droit de faire cette opération.';
-
-interface Member {
-  send(json: string): void;
-}
-
-interface Group {
-  id: string;
-  segments: string[];
-  list: boolean;
-  query?: ChildQuery;
-  /** The query has a lower bound, so children without its field are never listed. */
-  excludesMissing: boolean;
-  json: string | null;
-  keys: Set<string>;
-  members: Set<Member>;
-}
-
-interface TrieNode {
-  children: Map<string, TrieNode>;
-  groups: Set<Group>;
-}
 
 type Op =
   | { kind: 'write'; caller: Caller; locations: Location[]; result: unknown; resolve(v: unknown): void; reject(e: Error): void; error?: Error }
-  | { kind: 'read'; run(): void };
+  | { kind: 'read'; run(): void; reject(e: Error): void };
 
-export function validateQuery(query: unknown): ChildQuery | undefined {
-  if (query === undefined || query === null) return undefined;
-  if (typeof query !== 'object') throw new DbError('invalid-argument', 'Requête invalide.');
-  const q = query as Record<string, unknown>;
-  if (typeof q.orderByChild !== 'string' || keyProblem(q.orderByChild)) throw new DbError('invalid-argument', 'Requête invalide : champ de tri.');
-  // Built field by field; callers' types keep equality apart from bounds, the wire does not.
-  const out: Record<string, unknown> & { orderByChild: string } = { orderByChild: q.orderByChild };
-  for (const bound of ['equalTo', 'startAt', 'endAt'] as const) {
-    const v = q[bound];
-    if (v === undefined) continue;
-    if (v !== null && typeof v !== 'string' && typeof v !== 'boolean' && !(typeof v === 'number' && Number.isFinite(v))) {
-      throw new DbError('invalid-argument', `Requête invalide : ${bound}.`);
-    }
-    out[bound] = v as string | number | boolean | null;
-  }
-  if (q.limitToFirst !== undefined) {
-    if (!Number.isInteger(q.limitToFirst) || (q.limitToFirst as number) < 1) throw new DbError('invalid-argument', 'Requête invalide : limite.');
-    out.limitToFirst = q.limitToFirst as number;
-  }
-  return out as ChildQuery;
-}
-
-function isPrefix(prefix: readonly string[], segments: readonly string[]): boolean {
-  if (prefix.length > segments.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== segments[i]) return false;
-  return true;
+/** An error of the request itself, or a generic one (logged) for anything unexpected. */
+function ownError(error: unknown, what: string): DbError {
+  if (error instanceof DbError) return error;
+  console.error(`${what} failed:`, error);
+  return new DbError('internal', 'Erreur interne du serveur.');
 }
 
 export class Engine {
   private pending: Op[] = [];
   private scheduled = false;
-  private readonly trie: TrieNode = { children: new Map(), groups: new Set() };
-  private readonly groups = new Map<string, Group>();
   private readonly newKey = pushKeyGenerator(Date.now);
   private closed = false;
-  private readonly cache = new Map<string, string>();
-  private cacheChars = 0;
+  private readonly reads: Reads;
+  readonly subscriptions: Subscriptions;
 
-  constructor(readonly store: Store) {}
+  constructor(readonly store: Store) {
+    this.reads = new Reads(store);
+    this.subscriptions = new Subscriptions(this.reads);
+  }
 
   // ---- reads ----
 
-  /** JSON of a node; wedding records (depth 2) are kept, as text, until a write touches them. */
-  nodeJson(segments: string[]): string {
-    const cacheable = segments.length === 2;
-    const key = cacheable ? pathText(segments) : '';
-    if (cacheable) {
-      const hit = this.cache.get(key);
-      if (hit !== undefined) {
-        this.cache.delete(key);
-        this.cache.set(key, hit);
-        return hit;
-      }
-    }
-    const json = segments.length >= 2 ? this.store.readJson(segments) : JSON.stringify(asReadValue(this.store.read(segments)));
-    if (cacheable && json.length < MAX_CACHE_CHARS / 16) {
-      this.cache.set(key, json);
-      this.cacheChars += json.length;
-      for (const [oldest, value] of this.cache) {
-        if (this.cacheChars <= MAX_CACHE_CHARS) break;
-        this.cache.delete(oldest);
-        this.cacheChars -= value.length;
-      }
-    }
-    return json;
-  }
-
-  private forget(location: readonly string[]): void {
-    if (location.length < 2) {
-      this.cache.clear();
-      this.cacheChars = 0;
-      return;
-    }
-    const key = pathText(location.slice(0, 2));
-    const value = this.cache.get(key);
-    if (value !== undefined) {
-      this.cache.delete(key);
-      this.cacheChars -= value.length;
-    }
-  }
-
-  snapshotJson(segments: string[]): string {
-    const json = this.nodeJson(segments);
-    return `{"exists":${json !== 'null'},"value":${json}}`;
-  }
-
-  /** JSON of the list of children in query order, and their keys. */
-  listJson(segments: string[], query?: ChildQuery): { json: string; keys: string[] } {
-    if (query) {
-      const keys = this.store.queryKeys(segments, query);
-      if (keys) {
-        const parts = keys.map((key) => `{"key":${JSON.stringify(key)},"value":${this.nodeJson([...segments, key])}}`);
-        return { json: `[${parts.join(',')}]`, keys };
-      }
-    }
-    const stored = this.store.read(segments);
-    if (stored === null || typeof stored !== 'object') return { json: '[]', keys: [] };
-    const children = stored as Record<string, Json>;
-    const keys = query ? queryInMemory(children, query) : Object.keys(children).sort(compareKeys);
-    const entries: ChildEntry[] = keys.map((key) => ({ key, value: asReadValue(children[key]) }));
-    return { json: JSON.stringify(entries), keys };
+  /** Refuses, for clients, a read that would gather an unbounded part of the tree. */
+  private checkBounded(caller: Caller, segments: string[], list: boolean, query: ChildQuery | undefined): void {
+    if (caller === 'admin') return;
+    const problem = unboundedRead(segments, list, query, (field) => this.store.index.serves(segments, field));
+    if (problem) throw new DbError('permission-denied', `Lecture refusée : ${problem}.`);
   }
 
   read(caller: Caller, path: string): Promise<RawJson> {
     const segments = parsePath(path);
-    return this.enqueueRead(caller, segments, () => new RawJson(this.snapshotJson(segments)));
+    this.checkBounded(caller, segments, false, undefined);
+    return this.enqueueRead(caller, segments, () => new RawJson(this.reads.snapshotJson(segments)));
   }
 
   readList(caller: Caller, path: string, query?: unknown): Promise<RawJson> {
     const segments = parsePath(path);
     const q = validateQuery(query);
-    return this.enqueueRead(caller, segments, () => new RawJson(this.listJson(segments, q).json));
+    this.checkBounded(caller, segments, true, q);
+    return this.enqueueRead(caller, segments, () => new RawJson(listJson(this.reads.list(segments, q).entries)));
   }
 
   private enqueueRead<T>(caller: Caller, segments: string[], run: () => T): Promise<T> {
@@ -170,6 +78,7 @@ export class Engine {
           if (caller !== 'admin' && !canRead(caller, segments, this.store)) reject(new DbError('permission-denied', DENIED));
           else resolve(run());
         },
+        reject,
       });
     });
   }
@@ -178,7 +87,7 @@ export class Engine {
 
   set(caller: Caller, path: string, value: unknown): Promise<void> {
     const segments = parsePath(path);
-    return this.enqueueWrite(caller, [{ segments, value: normalise(value, segments.length) }], undefined) as Promise<void>;
+    return this.enqueueWrite(caller, [{ segments, value: normalise(value, segments) }], undefined) as Promise<void>;
   }
 
   remove(caller: Caller, path: string): Promise<void> {
@@ -190,10 +99,12 @@ export class Engine {
     const segments = parsePath(path);
     let childKey = this.newKey();
     if (key !== undefined) {
-      if (typeof key !== 'string' || keyProblem(key)) throw new DbError('invalid-argument', 'Clé de push invalide.');
-      childKey = key;
+      const problem = typeof key === 'string' ? keyProblem(key) : 'un texte est attendu';
+      if (problem) throw new DbError('invalid-argument', `Clé de push invalide : ${problem}.`);
+      childKey = key as string;
     }
-    const location = { segments: [...segments, childKey], value: normalise(value, segments.length + 1) };
+    const at = [...segments, childKey];
+    const location = { segments: at, value: normalise(value, at) };
     return this.enqueueWrite(caller, [location], childKey) as Promise<string>;
   }
 
@@ -202,16 +113,18 @@ export class Engine {
     if (children === null || typeof children !== 'object' || Array.isArray(children)) {
       throw new DbError('invalid-argument', 'Mise à jour invalide : un objet de valeurs est attendu.');
     }
+    // One size for the whole update: its limit is that of one write.
+    const size: WriteSize = { chars: 0 };
     const locations: Location[] = Object.entries(children as Record<string, unknown>).map(([key, value]) => {
       const rel = parsePath(key);
       if (rel.length === 0) throw new DbError('invalid-argument', 'Mise à jour invalide : clé vide.');
       const at = [...segments, ...rel];
-      return { segments: at, value: normalise(value, at.length) };
+      return { segments: at, value: normalise(value, at, size) };
     });
-    for (const a of locations) {
-      for (const b of locations) {
-        if (a !== b && isPrefix(a.segments, b.segments)) throw new DbError('invalid-argument', 'Mise à jour invalide : chemins imbriqués.');
-      }
+    // Joined with U+0000, which sorts before any key character: a path and the paths below it come together.
+    const sorted = locations.map((l) => l.segments.join('\u0000')).sort();
+    for (let i = 1; i < sorted.length; i++) {
+      if (sorted[i] === sorted[i - 1] || sorted[i].startsWith(sorted[i - 1] + '\u0000')) throw new DbError('invalid-argument', 'Mise à jour invalide : chemins imbriqués.');
     }
     if (locations.length === 0) return Promise.resolve();
     return this.enqueueWrite(caller, locations, undefined) as Promise<void>;
@@ -229,103 +142,38 @@ export class Engine {
   subscribe(caller: Caller, path: string, query: unknown, list: boolean, send: (json: string) => void, onError: (e: DbError) => void): () => void {
     const segments = parsePath(path);
     const q = list ? validateQuery(query) : undefined;
-    const member: Member = { send };
+    this.checkBounded(caller, segments, list, q);
     let cancelled = false;
-    let group: Group | undefined;
+    let leave: (() => void) | undefined;
+    const fail = (error: DbError) => {
+      if (cancelled) return;
+      cancelled = true;
+      onError(error);
+    };
     this.enqueue({
       kind: 'read',
       run: () => {
         if (cancelled) return;
         if (caller !== 'admin' && !canRead(caller, segments, this.store)) {
-          onError(new DbError('permission-denied', DENIED));
+          fail(new DbError('permission-denied', DENIED));
           return;
         }
-        group = this.joinGroup(segments, list, q, member);
-        send(group.json!);
+        const joined = this.subscriptions.join(segments, list, q, { send, fail });
+        leave = joined.leave;
+        send(joined.json);
       },
+      reject: fail,
     });
     return () => {
       cancelled = true;
-      if (group) this.leaveGroup(group, member);
+      leave?.();
+      leave = undefined;
     };
   }
 
-  private joinGroup(segments: string[], list: boolean, query: ChildQuery | undefined, member: Member): Group {
-    const id = JSON.stringify([list, segments, query ?? null]);
-    let group = this.groups.get(id);
-    if (!group) {
-      const lower = query?.equalTo !== undefined ? query.equalTo : query?.startAt;
-      const excludesMissing = list && lower !== undefined && lower !== null;
-      group = { id, segments, list, query, excludesMissing, json: null, keys: new Set(), members: new Set() };
-      this.compute(group);
-      this.groups.set(id, group);
-      let node = this.trie;
-      for (const key of segments) {
-        let next = node.children.get(key);
-        if (!next) node.children.set(key, (next = { children: new Map(), groups: new Set() }));
-        node = next;
-      }
-      node.groups.add(group);
-    }
-    group.members.add(member);
-    return group;
-  }
-
-  private leaveGroup(group: Group, member: Member): void {
-    group.members.delete(member);
-    if (group.members.size > 0) return;
-    this.groups.delete(group.id);
-    const path: TrieNode[] = [this.trie];
-    for (const key of group.segments) {
-      const next = path[path.length - 1].children.get(key);
-      if (!next) return;
-      path.push(next);
-    }
-    path[path.length - 1].groups.delete(group);
-    for (let i = path.length - 1; i > 0; i--) {
-      if (path[i].groups.size > 0 || path[i].children.size > 0) break;
-      path[i - 1].children.delete(group.segments[i - 1]);
-    }
-  }
-
-  /** Recomputes a group's JSON; true when it changed. */
-  private compute(group: Group): boolean {
-    let json: string;
-    if (group.list) {
-      const list = this.listJson(group.segments, group.query);
-      group.keys = new Set(list.keys);
-      json = list.json;
-    } else {
-      json = this.snapshotJson(group.segments);
-    }
-    if (json === group.json) return false;
-    group.json = json;
-    return true;
-  }
-
-  private affected(location: readonly string[], into: Set<Group>): void {
-    const consider = (group: Group) => {
-      if (group.excludesMissing && location.length >= group.segments.length + 2) {
-        // Only children with the ordering field can be in the result: a write inside a child
-        // outside it that leaves that field alone changes nothing.
-        const key = location[group.segments.length];
-        if (!group.keys.has(key) && location[group.segments.length + 1] !== group.query!.orderByChild) return;
-      }
-      into.add(group);
-    };
-    let node: TrieNode | undefined = this.trie;
-    for (let depth = 0; node; depth++) {
-      node.groups.forEach(consider);
-      if (depth === location.length) break;
-      node = node.children.get(location[depth]);
-    }
-    if (!node) return;
-    const stack = [...node.children.values()];
-    while (stack.length) {
-      const n = stack.pop()!;
-      n.groups.forEach(consider);
-      stack.push(...n.children.values());
-    }
+  /** Subscription groups alive (equal subscriptions share one). */
+  groupCount(): number {
+    return this.subscriptions.groupCount;
   }
 
   // ---- the queue ----
@@ -345,7 +193,7 @@ export class Engine {
     this.pending = [];
     if (batch.length === 0) return;
     const writes = batch.filter((op): op is Extract<Op, { kind: 'write' }> => op.kind === 'write');
-    const changed: string[][] = [];
+    const changes: Change[] = [];
     if (writes.length > 0) {
       try {
         this.store.transaction(() => {
@@ -358,8 +206,7 @@ export class Engine {
                 for (const location of op.locations) this.store.write(location.segments, location.value);
               });
             } catch (error) {
-              op.error = error instanceof DbError ? error : new DbError('internal', 'Erreur interne du serveur.');
-              if (!(error instanceof DbError)) console.error('write failed:', error);
+              op.error = ownError(error, 'write');
             }
           }
         });
@@ -367,40 +214,30 @@ export class Engine {
         console.error('commit failed:', error);
         for (const op of writes) op.error ??= new DbError('unavailable', 'Écriture impossible : le serveur n’a pas pu enregistrer.');
       }
-      for (const op of writes) if (!op.error) for (const l of op.locations) changed.push(l.segments);
-      for (const location of changed) this.forget(location);
+      for (const op of writes) if (!op.error) changes.push(...op.locations);
+      for (const change of changes) this.reads.forget(change.segments);
     }
     for (const op of batch) {
-      if (op.kind === 'read') op.run();
-      else if (op.error) op.reject(op.error);
-      else op.resolve(op.result);
+      try {
+        if (op.kind === 'read') op.run();
+        else if (op.error) op.reject(op.error);
+        else op.resolve(op.result);
+      } catch (error) {
+        if (op.kind === 'read') op.reject(ownError(error, 'read'));
+        else console.error('write reply failed:', error);
+      }
     }
-    if (changed.length > 0) this.notify(changed);
-  }
-
-  private notify(changed: string[][]): void {
-    const groups = new Set<Group>();
-    for (const location of changed) this.affected(location, groups);
-    for (const group of groups) {
-      if (!this.compute(group)) continue;
-      const json = group.json!;
-      for (const member of group.members) member.send(json);
+    if (changes.length > 0) {
+      try {
+        this.subscriptions.notify(changes);
+      } catch (error) {
+        console.error('subscriptions update failed:', error);
+      }
     }
   }
 
   close(): void {
     if (this.pending.length) this.flush();
     this.closed = true;
-  }
-
-  /** Replaces the whole tree (import); nothing changes when `value` is not valid. */
-  replaceAll(value: unknown): void {
-    const normalised = normalise(value, 0);
-    this.store.transaction(() => {
-      this.store.clear();
-      this.store.write([], normalised);
-    });
-    this.forget([]);
-    this.notify([[]]);
   }
 }

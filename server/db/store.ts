@@ -1,20 +1,16 @@
 // The JSON tree in SQLite: one row per leaf, keyed by its path, so a node is a
-// range of rows. Children ordered by an indexed field have their own table,
-// so an ordered query reads only the rows it returns.
+// range of rows. Beside it the child index (ordered queries) and the size of
+// every wedding and guest record, kept up to date by each write so that a
+// record cannot grow past its limit.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ChildQuery, Json } from '../../src/platform/backend/backend';
-import { compareKeys, compareValues, leaves, pathText, rankOf, textSortKey } from './tree';
+import { ChildIndex } from './child-index';
+import { INDEXES, type IndexSpec } from './indexes';
+import { MAX_GUEST_BYTES, MAX_WEDDING_BYTES } from './limits';
+import { buildTree, rowsJson } from './rows-json';
+import { DbError, leaves, pathText } from './tree';
 
-export interface IndexSpec {
-  /** Segments of the parent whose children are indexed; "*" matches any key. */
-  parent: string[];
-  field: string;
-}
-
-export const INDEXES: IndexSpec[] = [
-  ...['date', 'firstname1', 'firstname2', 'uid'].map((field) => ({ parent: ['wedding'], field })),
-  { parent: ['wedding', '*', 'users'], field: 'fullname' },
-];
+export type { IndexSpec } from './indexes';
 
 /** Read access to the stored tree (values in stored form, lists as objects). */
 export interface TreeReader {
@@ -27,212 +23,44 @@ export interface TreeReader {
 type Row = { path: string; value: string };
 
 const CACHE_KIB = Number(process.env.SQLITE_CACHE_KIB ?? 32 * 1024);
-type Bound = [rank: number, num: number, str: string];
+const SIZES_VERSION = 1;
 
-/** Leaves are JSON texts; a plain string without escapes needs no parser. */
-function parseLeaf(stored: string): Json {
-  if (stored.charCodeAt(0) === 34 && stored.indexOf('\\') === -1) return stored.slice(1, -1);
-  return JSON.parse(stored) as Json;
+/** The records whose size is bounded that hold a path: its wedding, and its guest when it is in one. */
+function recordsOf(segments: readonly string[]): string[] {
+  if (segments[0] !== 'wedding' || segments.length < 2) return [];
+  const wedding = `/wedding/${segments[1]}`;
+  if (segments.length >= 4 && segments[2] === 'users') return [wedding, `${wedding}/users/${segments[3]}`];
+  return [wedding];
 }
 
-/**
- * Builds a node from its leaves (relative path, JSON text). Rows come in path
- * order, so most share the previous row's leading segments: those nodes are
- * reused without splitting or looking them up again.
- */
-function buildTree(rows: Array<[string, string]>): Json {
-  const root: Record<string, Json> = {};
-  const open: Array<Record<string, Json>> = [root];
-  // End offsets in `previous` of each of its open segments.
-  let previous = '';
-  const ends: number[] = [];
-  for (const [rel, stored] of rows) {
-    // Whole segments shared with the previous row.
-    let depth = 0;
-    let from = 0;
-    while (depth < ends.length) {
-      const end = ends[depth];
-      if (rel.length <= end || rel.charCodeAt(end) !== 47 || rel.slice(from, end) !== previous.slice(from, end)) break;
-      from = end + 1;
-      depth++;
-    }
-    open.length = depth + 1;
-    ends.length = depth;
-    let node = open[depth];
-    let cut = rel.indexOf('/', from);
-    while (cut !== -1) {
-      const key = rel.slice(from, cut);
-      let next = node[key];
-      if (next === undefined || next === null || typeof next !== 'object') node[key] = next = {};
-      node = next as Record<string, Json>;
-      open.push(node);
-      ends.push(cut);
-      from = cut + 1;
-      cut = rel.indexOf('/', from);
-    }
-    node[rel.slice(from)] = parseLeaf(stored);
-    previous = rel;
+/** A stored path's segments, at most the first four (all recordsOf needs). */
+function leadingSegments(path: string): string[] {
+  return path.split('/', 5).slice(1);
+}
+
+const utf8 = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** SQLite refuses texts past its limit and V8 strings past theirs: a read that big is the request's error. */
+function tooBigToRead(error: unknown): boolean {
+  return (error as { code?: string })?.code === 'SQLITE_TOOBIG' || error instanceof RangeError;
+}
+
+function readGuard<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (tooBigToRead(error)) throw new DbError('too-large', 'Lecture trop volumineuse : ce nœud dépasse ce que le serveur peut envoyer.');
+    throw error;
   }
-  return root;
-}
-
-const ARRAY_KEY = /^(0|[1-9]\d*)$/;
-/** Largest key JavaScript keeps as an array index (enumerated first, in numeric order). */
-const MAX_INDEX = 4294967294;
-
-/** An object being written as JSON: its keys and their values' JSON, in row order. */
-interface Frame {
-  key: string;
-  /** Its relative path with a trailing '/': what the paths of its rows start with. */
-  prefix: string;
-  keys: string[];
-  values: string[];
-  /** Entry of the parent this object replaces (a leaf stored at its own path), or -1. */
-  replaces: number;
-}
-
-function openFrame(frames: Frame[], key: string, prefix: string): Frame {
-  const parent = frames[frames.length - 1];
-  // A leaf at the same key sorts before this object's rows, only keys that extend it in between.
-  let replaces = -1;
-  for (let i = parent.keys.length - 1; i >= 0; i--) {
-    const k = parent.keys[i];
-    if (k === key) {
-      replaces = i;
-      break;
-    }
-    if (!k.startsWith(key)) break;
-  }
-  const frame: Frame = { key, prefix, keys: [], values: [], replaces };
-  frames.push(frame);
-  return frame;
-}
-
-function closeFrame(frames: Frame[]): Frame {
-  const frame = frames.pop()!;
-  const parent = frames[frames.length - 1];
-  const json = frameJson(frame);
-  if (frame.replaces >= 0) parent.values[frame.replaces] = json;
-  else {
-    parent.keys.push(frame.key);
-    parent.values.push(json);
-  }
-  return parent;
-}
-
-function frameJson({ keys, values }: Frame): string {
-  const n = keys.length;
-  let indexes = 0;
-  let max = 0;
-  for (let i = 0; i < n; i++) {
-    const key = keys[i];
-    const c = key.charCodeAt(0);
-    if (c >= 48 && c <= 57 && ARRAY_KEY.test(key)) {
-      indexes++;
-      max = Math.max(max, Number(key));
-    }
-  }
-  if (indexes === n && max < 2 * n) {
-    const list: string[] = new Array<string>(max + 1).fill('null');
-    for (let i = 0; i < n; i++) list[Number(keys[i])] = values[i];
-    return '[' + list.join(',') + ']';
-  }
-  // Joined rather than concatenated: the text comes out flat, holding neither a rope of
-  // thousands of pieces nor the row text its pieces are cut from.
-  const parts: string[] = new Array<string>(n);
-  if (indexes > 0) {
-    const first: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const key = keys[i];
-      const c = key.charCodeAt(0);
-      if (c >= 48 && c <= 57 && ARRAY_KEY.test(key) && Number(key) <= MAX_INDEX) first.push(i);
-    }
-    first.sort((a, b) => Number(keys[a]) - Number(keys[b]));
-    const done = new Set(first);
-    let j = 0;
-    for (const i of first) parts[j++] = '"' + keyText(keys[i]) + '":' + values[i];
-    for (let i = 0; i < n; i++) if (!done.has(i)) parts[j++] = '"' + keyText(keys[i]) + '":' + values[i];
-  } else {
-    for (let i = 0; i < n; i++) parts[i] = '"' + keyText(keys[i]) + '":' + values[i];
-  }
-  return '{' + parts.join(',') + '}';
-}
-
-/** A key's JSON text without its quotes; keys hold no control characters. */
-function keyText(key: string): string {
-  if (key.indexOf('"') === -1 && key.indexOf('\\') === -1) return key;
-  return JSON.stringify(key).slice(1, -1);
-}
-
-/**
- * What JSON.stringify(asReadValue(node)) gives, written straight from the
- * node's rows without building objects: `paths` and `values` hold its leaves'
- * paths and JSON texts, in path order, rows apart by U+0000 (which neither a
- * key nor a JSON text can hold); each path starts with `skip` characters of
- * the node's own path and '/'. Objects keep JavaScript's key order
- * (array-index keys first, ascending, then the others as they come) and
- * mostly-filled lists of positions become arrays, as asReadValue makes them.
- * Leaves are stored as JSON.stringify wrote them, so their text is used as it is.
- */
-export function rowsJson(paths: string, values: string, skip: number): string {
-  const root: Frame = { key: '', prefix: '', keys: [], values: [], replaces: -1 };
-  const frames: Frame[] = [root];
-  let top = root;
-  let pos = 0;
-  let at = 0;
-  let slash = -1;
-  const length = paths.length;
-  while (pos < length) {
-    let cut = paths.indexOf('\u0000', pos);
-    if (cut === -1) cut = length;
-    let valueEnd = values.indexOf('\u0000', at);
-    if (valueEnd === -1) valueEnd = values.length;
-    const rel = pos + skip;
-    // Rows of an object come together: close the open ones this row is not in.
-    while (top !== root && !paths.startsWith(top.prefix, rel)) top = closeFrame(frames);
-    let from = rel + top.prefix.length;
-    if (slash < from) slash = paths.indexOf('/', from);
-    while (slash !== -1 && slash < cut) {
-      top = openFrame(frames, paths.slice(from, slash), paths.slice(rel, slash + 1));
-      from = slash + 1;
-      slash = paths.indexOf('/', from);
-    }
-    top.keys.push(paths.slice(from, cut));
-    top.values.push(values.slice(at, valueEnd));
-    pos = cut + 1;
-    at = valueEnd + 1;
-  }
-  while (frames.length > 1) closeFrame(frames);
-  return root.keys.length === 0 ? 'null' : frameJson(root);
-}
-
-function matches(pattern: readonly string[], segments: readonly string[], length: number): boolean {
-  for (let i = 0; i < length; i++) if (pattern[i] !== '*' && pattern[i] !== segments[i]) return false;
-  return true;
-}
-
-function keySort(key: string): string {
-  if (/^-?\d{1,10}$/.test(key)) {
-    const n = Number(key);
-    if (n >= -2147483648 && n <= 2147483647) return '0' + String(n + 2147483648).padStart(10, '0');
-  }
-  return '1' + textSortKey(key);
-}
-
-function sortBound(value: Json): Bound {
-  const rank = rankOf(value);
-  if (rank === 1 || rank === 2) return [rank, 0, ''];
-  if (rank === 3) return [3, value as number, ''];
-  if (rank === 4) return [4, 0, textSortKey(value as string)];
-  return [rank, 0, ''];
 }
 
 export class Store implements TreeReader {
   private readonly s;
+  readonly index: ChildIndex;
 
   constructor(
     readonly db: BetterSqlite3.Database,
-    private readonly indexes: IndexSpec[] = INDEXES,
+    indexes: readonly IndexSpec[] = INDEXES,
   ) {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
@@ -240,12 +68,10 @@ export class Store implements TreeReader {
     db.pragma(`cache_size = -${CACHE_KIB}`);
     db.exec(`
       CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS child_index (
-        parent TEXT NOT NULL, field TEXT NOT NULL, key TEXT NOT NULL,
-        rank INTEGER NOT NULL, num REAL NOT NULL, str TEXT NOT NULL, ksort TEXT NOT NULL,
-        PRIMARY KEY (parent, field, key)) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS child_index_order ON child_index (parent, field, rank, num, str, ksort);
+      CREATE TABLE IF NOT EXISTS record_size (path TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
     `);
+    const rowBytes = 'length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))';
     this.s = {
       point: db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?'),
       // Paths below the node only, relative to it: less text to hand over.
@@ -265,26 +91,37 @@ export class Store implements TreeReader {
         )
         .raw(),
       any: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM nodes WHERE path >= ? AND path < ? LIMIT 1'),
-      delPoint: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
-      delRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
+      // Deletes say what they removed, for the record sizes.
+      delPoint: db.prepare<[string], number>(`DELETE FROM nodes WHERE path = ? RETURNING ${rowBytes}`).pluck(),
+      delRange: db.prepare<[string, string], number>(`DELETE FROM nodes WHERE path >= ? AND path < ? RETURNING ${rowBytes}`).pluck(),
+      delRangePaths: db.prepare<[string, string], [string, number]>(`DELETE FROM nodes WHERE path >= ? AND path < ? RETURNING path, ${rowBytes}`).raw(),
       insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
-      idxPut: db.prepare<[string, string, string, number, number, string, string]>(
-        'INSERT OR REPLACE INTO child_index (parent, field, key, rank, num, str, ksort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ),
-      idxDel: db.prepare<[string, string, string]>('DELETE FROM child_index WHERE parent = ? AND field = ? AND key = ?'),
-      idxDelParent: db.prepare<[string, string]>('DELETE FROM child_index WHERE parent = ? AND field = ?'),
-      idxDelUnder: db.prepare<[string, string, string]>('DELETE FROM child_index WHERE parent >= ? AND parent < ? AND field = ?'),
-      idxFrom: db.prepare<[string, string, number, number, string, number], { key: string }>(
-        `SELECT key FROM child_index WHERE parent = ? AND field = ? AND (rank, num, str) >= (?, ?, ?)
-         ORDER BY rank, num, str, ksort LIMIT ?`,
-      ),
-      idxBetween: db.prepare<[string, string, number, number, string, number, number, string, number], { key: string }>(
-        `SELECT key FROM child_index WHERE parent = ? AND field = ? AND (rank, num, str) >= (?, ?, ?) AND (rank, num, str) <= (?, ?, ?)
-         ORDER BY rank, num, str, ksort LIMIT ?`,
-      ),
+      addSize: db.prepare<[string, number], number>(
+        'INSERT INTO record_size (path, bytes) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET bytes = bytes + excluded.bytes RETURNING bytes',
+      ).pluck(),
+      dropSize: db.prepare<[string]>('DELETE FROM record_size WHERE path = ?'),
+      size: db.prepare<[string], number>('SELECT bytes FROM record_size WHERE path = ?').pluck(),
       clearNodes: db.prepare('DELETE FROM nodes'),
-      clearIndex: db.prepare('DELETE FROM child_index'),
+      clearSizes: db.prepare('DELETE FROM record_size'),
     };
+    this.index = new ChildIndex(db, indexes, (segments) => this.read(segments));
+    const version = db.prepare<[], number>("SELECT value FROM meta WHERE name = 'sizes'").pluck().get() ?? 0;
+    if (version < SIZES_VERSION) this.measureAll();
+  }
+
+  /** Sizes of every record, from the rows (a store made before sizes were kept). */
+  private measureAll(): void {
+    const totals = new Map<string, number>();
+    const rows = this.db
+      .prepare<[], [string, number]>("SELECT path, length(CAST(path AS BLOB)) + length(CAST(value AS BLOB)) FROM nodes WHERE path >= '/wedding/' AND path < '/wedding0'")
+      .raw()
+      .iterate();
+    for (const [path, bytes] of rows) for (const record of recordsOf(leadingSegments(path))) totals.set(record, (totals.get(record) ?? 0) + bytes);
+    this.db.transaction(() => {
+      this.s.clearSizes.run();
+      for (const [record, bytes] of totals) this.s.addSize.get(record, bytes);
+      this.db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('sizes', ?)").run(SIZES_VERSION);
+    })();
   }
 
   /** Runs `fn` in one transaction (a savepoint when already inside one). */
@@ -293,35 +130,39 @@ export class Store implements TreeReader {
   }
 
   read(segments: readonly string[]): Json {
-    const path = pathText(segments);
-    const leaf = this.s.point.get(path);
-    if (leaf) return JSON.parse(leaf.value) as Json;
-    // substr counts characters (code points), from 1.
-    const start = [...path].length + 2;
-    let rows: Array<[string, string]>;
-    if (segments.length >= 2) {
-      const text = this.s.rangeText.get(start, path + '/', path + '0');
-      if (text === null || text === undefined) return null;
-      rows = [];
-      for (const row of text.split('\u0000')) {
-        const cut = row.indexOf('\u0001');
-        rows.push([row.slice(0, cut), row.slice(cut + 1)]);
+    return readGuard(() => {
+      const path = pathText(segments);
+      const leaf = this.s.point.get(path);
+      if (leaf) return JSON.parse(leaf.value) as Json;
+      // substr counts characters (code points), from 1.
+      const start = [...path].length + 2;
+      let rows: Array<[string, string]>;
+      if (segments.length >= 2) {
+        const text = this.s.rangeText.get(start, path + '/', path + '0');
+        if (text === null || text === undefined) return null;
+        rows = [];
+        for (const row of text.split('\u0000')) {
+          const cut = row.indexOf('\u0001');
+          rows.push([row.slice(0, cut), row.slice(cut + 1)]);
+        }
+      } else {
+        rows = this.s.range.all(start, path + '/', path + '0');
+        if (rows.length === 0) return null;
       }
-    } else {
-      rows = this.s.range.all(start, path + '/', path + '0');
-      if (rows.length === 0) return null;
-    }
-    return buildTree(rows);
+      return buildTree(rows);
+    });
   }
 
   /** JSON.stringify(asReadValue(read(segments))), for a node at depth 2 or more. */
   readJson(segments: readonly string[]): string {
     if (segments.length < 2) throw new Error('readJson reads records and below');
-    const path = pathText(segments);
-    const leaf = this.s.point.get(path);
-    if (leaf) return leaf.value;
-    const [paths, values] = this.s.rangeTexts.get(path + '/', path + '0')!;
-    return paths === null || values === null ? 'null' : rowsJson(paths, values, path.length + 1);
+    return readGuard(() => {
+      const path = pathText(segments);
+      const leaf = this.s.point.get(path);
+      if (leaf) return leaf.value;
+      const [paths, values] = this.s.rangeTexts.get(path + '/', path + '0')!;
+      return paths === null || values === null ? 'null' : rowsJson(paths, values, path.length + 1);
+    });
   }
 
   exists(segments: readonly string[]): boolean {
@@ -340,106 +181,76 @@ export class Store implements TreeReader {
     return this.s.any.get(ex + '0', path + '0') !== undefined;
   }
 
-  /** Replaces the node at `segments` with a normalised value (null removes it). */
+  /** Stored bytes of a wedding or guest record (0 when absent). */
+  recordBytes(segments: readonly string[]): number {
+    return this.s.size.get(pathText(segments)) ?? 0;
+  }
+
+  /**
+   * Replaces the node at `segments` with a normalised value (null removes it).
+   * Throws, leaving the caller's transaction to undo it, when a wedding or
+   * guest record grows past its limit.
+   */
   write(segments: readonly string[], value: Json): void {
     const path = pathText(segments);
-    this.s.delPoint.run(path);
-    this.s.delRange.run(path + '/', path + '0');
-    if (value !== null) {
-      // A leaf above the new node is replaced by it.
-      for (let i = 0; i < segments.length; i++) this.s.delPoint.run(pathText(segments.slice(0, i)));
-      for (const [rel, leaf] of leaves(value)) {
-        this.s.insert.run(rel.length ? path + '/' + rel.join('/') : path, JSON.stringify(leaf));
+    // Below a guest record every row is in the same records; above, rows are sorted out one by one.
+    const records = recordsOf(segments);
+    const whole = records.length > 0 && (segments.length >= 4 || (segments.length === 3 && segments[2] !== 'users'));
+    const deltas = new Map<string, number>();
+    const add = (record: string, bytes: number) => deltas.set(record, (deltas.get(record) ?? 0) + bytes);
+    let local = 0;
+    const point = this.s.delPoint.get(path);
+    if (point !== undefined) for (const record of records) add(record, -point);
+    if (whole) {
+      for (const bytes of this.s.delRange.all(path + '/', path + '0')) local -= bytes;
+    } else {
+      for (const [row, bytes] of this.s.delRangePaths.all(path + '/', path + '0')) {
+        for (const record of recordsOf(leadingSegments(row))) add(record, -bytes);
       }
     }
-    this.reindex(segments, value);
+    if (value !== null) {
+      // A leaf above the new node is replaced by it.
+      for (let i = 0; i < segments.length; i++) {
+        const above = segments.slice(0, i);
+        const bytes = this.s.delPoint.get(pathText(above));
+        if (bytes !== undefined) for (const record of recordsOf(above)) add(record, -bytes);
+      }
+      for (const [rel, leaf] of leaves(value)) {
+        const at = rel.length ? path + '/' + rel.join('/') : path;
+        const json = JSON.stringify(leaf);
+        this.s.insert.run(at, json);
+        const bytes = utf8(at) + utf8(json);
+        if (whole) local += bytes;
+        else for (const record of recordsOf(rel.length ? [...segments, ...rel.slice(0, 3)] : segments)) add(record, bytes);
+      }
+    }
+    if (whole) for (const record of records) add(record, local);
+    for (const [record, delta] of deltas) {
+      if (delta === 0) continue;
+      const total = this.s.addSize.get(record, delta) ?? 0;
+      if (total <= 0) this.s.dropSize.run(record);
+      else if (delta > 0) {
+        const guest = record.split('/').length > 3;
+        const max = guest ? MAX_GUEST_BYTES : MAX_WEDDING_BYTES;
+        if (total > max) {
+          throw new DbError(
+            'too-large',
+            `${guest ? 'Fiche d’invité' : 'Mariage'} trop volumineux : ${Math.floor(max / 1024 / 1024)} Mo au plus (${record.slice(0, 120)}).`,
+          );
+        }
+      }
+    }
+    this.index.written(segments, value);
   }
 
   clear(): void {
     this.s.clearNodes.run();
-    this.s.clearIndex.run();
+    this.s.clearSizes.run();
+    this.index.clear();
   }
 
-  private reindex(segments: readonly string[], value: Json): void {
-    for (const spec of this.indexes) {
-      const m = spec.parent.length;
-      if (segments.length >= m + 1) {
-        if (!matches(spec.parent, segments, m)) continue;
-        if (segments.length >= m + 2 && segments[m + 1] !== spec.field) continue;
-        const parent = segments.slice(0, m);
-        const key = segments[m];
-        this.putIndex(pathText(parent), spec.field, key, this.read([...parent, key, spec.field]));
-      } else {
-        if (!matches(spec.parent, segments, segments.length)) continue;
-        const path = pathText(segments);
-        if (segments.length === m) this.s.idxDelParent.run(path, spec.field);
-        else this.s.idxDelUnder.run(path + '/', path + '0', spec.field);
-        this.indexValue(spec, [...segments], value);
-      }
-    }
+  /** Keys of the children of `segments` matching `query` from the index (at most `cap`); null when none serves it. */
+  queryKeys(segments: readonly string[], query: ChildQuery, cap: number): string[] | null {
+    return this.index.queryKeys(segments, query, cap);
   }
-
-  private indexValue(spec: IndexSpec, segments: string[], value: Json): void {
-    if (value === null || typeof value !== 'object') return;
-    const obj = value as Record<string, Json>;
-    const depth = segments.length;
-    if (depth === spec.parent.length) {
-      const parent = pathText(segments);
-      for (const [key, child] of Object.entries(obj)) {
-        const fieldValue = child !== null && typeof child === 'object' ? (child as Record<string, Json>)[spec.field] : undefined;
-        if (fieldValue !== undefined) this.putIndex(parent, spec.field, key, fieldValue);
-      }
-      return;
-    }
-    const next = spec.parent[depth];
-    for (const [key, child] of Object.entries(obj)) {
-      if (next === '*' || next === key) this.indexValue(spec, [...segments, key], child);
-    }
-  }
-
-  private putIndex(parent: string, field: string, key: string, value: Json): void {
-    if (value === null || value === undefined) {
-      this.s.idxDel.run(parent, field, key);
-      return;
-    }
-    const [rank, num, str] = sortBound(value);
-    this.s.idxPut.run(parent, field, key, rank, num, str, keySort(key));
-  }
-
-  /** Keys of the children of `segments` matching `query`, in order; null when no index serves it. */
-  queryKeys(segments: readonly string[], query: ChildQuery): string[] | null {
-    const spec = this.indexes.find(
-      (s) => s.field === query.orderByChild && s.parent.length === segments.length && matches(s.parent, segments, segments.length),
-    );
-    const lower = query.equalTo !== undefined ? query.equalTo : query.startAt;
-    const upper = query.equalTo !== undefined ? query.equalTo : query.endAt;
-    // Children without the field are not indexed: a query that may include them goes the slow way.
-    if (!spec || lower === undefined || lower === null) return null;
-    const limit = query.limitToFirst ?? -1;
-    const parent = pathText(segments);
-    const lo = sortBound(lower);
-    if (upper === undefined) return this.s.idxFrom.all(parent, spec.field, ...lo, limit).map((r) => r.key);
-    if (upper === null) return [];
-    const hi = sortBound(upper);
-    return this.s.idxBetween.all(parent, spec.field, ...lo, ...hi, limit).map((r) => r.key);
-  }
-}
-
-/** Orders and filters children in memory, for queries no index serves. */
-export function queryInMemory(children: Record<string, Json>, query: ChildQuery): string[] {
-  const field = query.orderByChild;
-  const fieldOf = (key: string): Json => {
-    const child = children[key];
-    return child !== null && typeof child === 'object' && !Array.isArray(child) ? ((child as Record<string, Json>)[field] ?? null) : null;
-  };
-  const lower = query.equalTo !== undefined ? query.equalTo : query.startAt;
-  const upper = query.equalTo !== undefined ? query.equalTo : query.endAt;
-  const keys = Object.keys(children).filter((key) => {
-    const v = fieldOf(key);
-    if (lower !== undefined && compareValues(v, lower) < 0) return false;
-    if (upper !== undefined && compareValues(v, upper) > 0) return false;
-    return true;
-  });
-  keys.sort((a, b) => compareValues(fieldOf(a), fieldOf(b)) || compareKeys(a, b));
-  return query.limitToFirst !== undefined ? keys.slice(0, query.limitToFirst) : keys;
 }

@@ -1,7 +1,8 @@
 // Paths, keys and values with the Realtime Database's rules: what a key may
-// hold, how deep a tree may go, how lists and empty nodes are stored, and the
-// order of children.
+// hold, how deep a tree may go, how lists and empty nodes are stored. Every
+// node built here has no prototype, so no key can reach Object.prototype.
 import type { Json } from '../../src/platform/backend/backend';
+import { MAX_VALUE_BYTES, MAX_WRITE_CHARS } from './limits';
 
 export const MAX_DEPTH = 32;
 export const MAX_KEY_BYTES = 768;
@@ -15,26 +16,37 @@ export class DbError extends Error {
   }
 }
 
+export type JsonObject = { [key: string]: Json };
+
+/** An empty tree node, without a prototype. */
+export function emptyNode(): JsonObject {
+  return Object.create(null) as JsonObject;
+}
+
 const FORBIDDEN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+/** Names that mean something to JavaScript objects: refused as keys, so no reader of the data trips on them. */
+const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'une clé est vide';
   if (FORBIDDEN_KEY.test(key)) return `la clé « ${key.slice(0, 40)} » contient un caractère interdit (. # $ [ ] / ou de contrôle)`;
+  if (RESERVED_KEYS.has(key)) return `la clé « ${key} » est réservée`;
   if (LONE_SURROGATE.test(key)) return 'une clé contient un caractère mal formé';
-  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return 'une clé dépasse 768 octets';
+  if (key.length > MAX_KEY_BYTES / 3 && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return 'une clé dépasse 768 octets';
   return null;
 }
 
 /** "/wedding/abc" -> ["wedding", "abc"]; extra slashes are ignored, as Firebase does. */
 export function parsePath(path: unknown): string[] {
   if (typeof path !== 'string') throw new DbError('invalid-argument', 'Chemin invalide.');
+  if (path.length > (MAX_KEY_BYTES + 1) * MAX_DEPTH) throw new DbError('invalid-argument', 'Chemin trop long.');
   const segments = path.split('/').filter((s) => s.length > 0);
+  if (segments.length > MAX_DEPTH) throw new DbError('invalid-argument', 'Chemin trop profond.');
   for (const segment of segments) {
     const problem = keyProblem(segment);
     if (problem) throw new DbError('invalid-argument', `Chemin invalide : ${problem}.`);
   }
-  if (segments.length > MAX_DEPTH) throw new DbError('invalid-argument', 'Chemin trop profond.');
   return segments;
 }
 
@@ -43,127 +55,118 @@ export function pathText(segments: readonly string[]): string {
   return segments.length === 0 ? '' : '/' + segments.join('/');
 }
 
+/** Characters of a written value: its keys and the JSON of its leaves, counted while it is checked. */
+export interface WriteSize {
+  chars: number;
+}
+
+function tooLarge(message: string): DbError {
+  return new DbError('too-large', message);
+}
+
 /**
- * Checks a value written at `depth` and turns it into the stored form: lists
+ * Checks a value written at `at` and turns it into the stored form: lists
  * become position-keyed objects, nulls and empty objects vanish. Returns null
- * when nothing is left.
+ * when nothing is left. `size` adds up the characters written, and the write
+ * is refused past its limit.
  */
-export function normalise(value: unknown, depth: number): Json {
-  if (value === null || value === undefined) return null;
-  switch (typeof value) {
-    case 'boolean':
-      return value;
-    case 'number':
-      if (!Number.isFinite(value)) throw new DbError('invalid-argument', 'Nombre invalide (NaN ou infini).');
-      return value;
-    case 'string':
-      if (LONE_SURROGATE.test(value)) throw new DbError('invalid-argument', 'Texte mal formé.');
-      return value;
-    case 'object': {
-      if (depth >= MAX_DEPTH) throw new DbError('invalid-argument', 'Valeur trop profonde (32 niveaux au plus).');
-      const out: { [key: string]: Json } = {};
-      let any = false;
-      const entries: Array<[string, unknown]> = Array.isArray(value)
-        ? value.map((v, i) => [String(i), v])
-        : Object.entries(value as Record<string, unknown>);
-      for (const [key, child] of entries) {
-        const problem = keyProblem(key);
-        if (problem) throw new DbError('invalid-argument', `Valeur invalide : ${problem}.`);
-        const normalised = normalise(child, depth + 1);
-        if (normalised !== null) {
-          out[key] = normalised;
-          any = true;
+export function normalise(value: unknown, at: readonly string[] | number, size: WriteSize = { chars: 0 }): Json {
+  const base: readonly string[] = typeof at === 'number' ? new Array<string>(at).fill('…') : at;
+  const path = [...base];
+  const where = () => (path.length > base.length ? ` (à ${pathText(path).slice(0, 200)})` : '');
+  const visit = (node: unknown): Json => {
+    if (node === null || node === undefined) return null;
+    switch (typeof node) {
+      case 'boolean':
+        size.chars += 5;
+        return node;
+      case 'number':
+        if (!Number.isFinite(node)) throw new DbError('invalid-argument', `Nombre invalide (NaN ou infini)${where()}.`);
+        size.chars += 24;
+        return node;
+      case 'string':
+        if (LONE_SURROGATE.test(node)) throw new DbError('invalid-argument', `Texte mal formé${where()}.`);
+        if (node.length > MAX_VALUE_BYTES / 3 && Buffer.byteLength(node, 'utf8') > MAX_VALUE_BYTES) {
+          throw tooLarge(`Valeur trop volumineuse : ${Math.floor(MAX_VALUE_BYTES / 1024 / 1024)} Mo au plus par texte${where()}.`);
         }
+        size.chars += node.length + 2;
+        break;
+      case 'object': {
+        if (path.length >= MAX_DEPTH) throw new DbError('invalid-argument', 'Valeur trop profonde (32 niveaux au plus).');
+        const out = emptyNode();
+        let any = false;
+        const entries: Array<[string, unknown]> = Array.isArray(node)
+          ? node.map((v, i) => [String(i), v])
+          : Object.entries(node as Record<string, unknown>);
+        for (const [key, child] of entries) {
+          const problem = keyProblem(key);
+          if (problem) throw new DbError('invalid-argument', `Valeur invalide : ${problem}${where()}.`);
+          path.push(key);
+          const normalised = visit(child);
+          path.pop();
+          if (normalised !== null) {
+            out[key] = normalised;
+            size.chars += key.length + 1;
+            any = true;
+          }
+        }
+        return any ? out : null;
       }
-      return any ? out : null;
+      default:
+        throw new DbError('invalid-argument', `Type de valeur non pris en charge${where()}.`);
     }
-    default:
-      throw new DbError('invalid-argument', 'Type de valeur non pris en charge.');
-  }
+    if (size.chars > MAX_WRITE_CHARS) throw tooLarge(`Écriture trop volumineuse : ${Math.floor(MAX_WRITE_CHARS / 1024 / 1024)} Mo au plus.`);
+    return node;
+  };
+  const result = visit(value);
+  if (size.chars > MAX_WRITE_CHARS) throw tooLarge(`Écriture trop volumineuse : ${Math.floor(MAX_WRITE_CHARS / 1024 / 1024)} Mo au plus.`);
+  return result;
 }
 
 /** Leaves of a normalised value as [relative segments, value]. */
 export function* leaves(value: Json, prefix: string[] = []): Generator<[string[], Json]> {
   if (value === null) return;
   if (typeof value === 'object') {
-    for (const [key, child] of Object.entries(value as Record<string, Json>)) yield* leaves(child, [...prefix, key]);
+    for (const key of Object.keys(value as JsonObject)) yield* leaves((value as JsonObject)[key], [...prefix, key]);
   } else {
     yield [prefix, value];
   }
 }
 
-const ARRAY_KEY = /^(0|[1-9]\d*)$/;
+const POSITION_KEY = /^(0|[1-9]\d*)$/;
 
-/** Objects whose keys are all positions, more than half filled, read back as lists. */
+/** Whether a key is a list position (a non-negative integer without leading zeros). */
+export function isPosition(key: string): boolean {
+  const c = key.charCodeAt(0);
+  return c >= 48 && c <= 57 && POSITION_KEY.test(key);
+}
+
+/**
+ * The list rule: an object whose `count` keys are all positions, the largest
+ * `max`, reads back as a list when more than half of its positions hold a value.
+ */
+export function readsAsList(count: number, positions: number, max: number): boolean {
+  return count > 0 && positions === count && max < 2 * count;
+}
+
+/** Objects that the list rule makes lists are read back as lists, the missing positions as null. */
 export function asReadValue(value: Json): Json {
   if (value === null || typeof value !== 'object') return value;
-  const obj = value as Record<string, Json>;
+  const obj = value as JsonObject;
   const keys = Object.keys(obj);
   let max = 0;
-  let allIntegers = keys.length > 0;
+  let positions = 0;
   for (const key of keys) {
     obj[key] = asReadValue(obj[key]);
-    if (allIntegers && ARRAY_KEY.test(key)) max = Math.max(max, Number(key));
-    else allIntegers = false;
+    if (isPosition(key)) {
+      positions++;
+      max = Math.max(max, Number(key));
+    }
   }
-  if (allIntegers && max < 2 * keys.length) {
+  if (readsAsList(keys.length, positions, max)) {
     const list: Json[] = new Array(max + 1).fill(null);
     for (const key of keys) list[Number(key)] = obj[key];
     return list;
   }
   return obj;
-}
-
-const INT_KEY = /^-?(0*)\d{1,10}$/;
-function keyAsInt(key: string): number | null {
-  if (!INT_KEY.test(key)) return null;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647 ? n : null;
-}
-
-/** Firebase's key order: 32-bit integer keys first, numerically, then texts. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ai = keyAsInt(a);
-  const bi = keyAsInt(b);
-  if (ai !== null && bi !== null) return ai - bi === 0 ? a.length - b.length : ai - bi;
-  if (ai !== null) return -1;
-  if (bi !== null) return 1;
-  return a < b ? -1 : 1;
-}
-
-/** Rank of a child value in Firebase's order: absent, false, true, numbers, texts, objects. */
-export function rankOf(value: Json | undefined): number {
-  if (value === null || value === undefined) return 0;
-  if (value === false) return 1;
-  if (value === true) return 2;
-  if (typeof value === 'number') return 3;
-  if (typeof value === 'string') return 4;
-  return 5;
-}
-
-export function compareValues(a: Json | undefined, b: Json | undefined): number {
-  const ra = rankOf(a);
-  const rb = rankOf(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 3) return (a as number) - (b as number);
-  if (ra === 4) return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
-  return 0;
-}
-
-/**
- * Sort key for a text: SQLite compares code points, Firebase compares UTF-16
- * code units. Mapping each code unit to a code point in the same order makes
- * the two agree (only texts with characters from U+D800 up change).
- */
-export function textSortKey(text: string): string {
-  if (!/[\ud800-\uffff]/.test(text)) return text;
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0xd800) out += text[i];
-    else if (unit <= 0xdfff) out += String.fromCharCode(unit + 0x800);
-    else out += String.fromCodePoint(0x10000 + unit - 0xe000);
-  }
-  return out;
 }

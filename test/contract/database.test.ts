@@ -147,9 +147,21 @@ describe('queries of children', () => {
     ['equality on a text nobody has', { equalTo: 'cherry' }, []],
   ];
 
+  // Guests may only ask bounded queries of the weddings (indexed, from a lower bound, up to an
+  // upper bound or for a limit); the server's own order is checked on the others as well.
+  const boundedForGuests = (field: string, b: Omit<ChildQuery, 'orderByChild'>) =>
+    field === 'date' && ((b.equalTo !== undefined && b.equalTo !== null) || (b.startAt != null && (b.endAt !== undefined || b.limitToFirst !== undefined)));
+  const adminList = async (query?: ChildQuery) => (await env.server.admin.engine.readList('admin', '/wedding', query)).parse<ChildEntry[]>();
+
   for (const field of ['date', 'other']) {
     it.each(table)(`${field}: %s`, async (_name, bounds, expected) => {
-      const list = await guest.database.readList('/wedding', { orderByChild: field, ...bounds } as ChildQuery);
+      const query = { orderByChild: field, ...bounds } as ChildQuery;
+      let list: ChildEntry[];
+      if (boundedForGuests(field, bounds)) list = await guest.database.readList('/wedding', query);
+      else {
+        await expect(guest.database.readList('/wedding', query)).rejects.toMatchObject({ code: 'permission-denied' });
+        list = await adminList(query);
+      }
       expect(list.map((e) => e.key).filter((k) => k in values)).toEqual(expected);
       const first = list.find((e) => e.key in values);
       if (first) {
@@ -160,7 +172,7 @@ describe('queries of children', () => {
   }
 
   it('lists children by key without a query: integer keys first', async () => {
-    const list = await guest.database.readList('/wedding');
+    const list = await adminList();
     expect(list.map((e) => e.key).filter((k) => k in values)).toEqual(['9', '10', 'a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j']);
   });
 

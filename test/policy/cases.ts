@@ -2,7 +2,9 @@
 // and against the embedded server, so both deployments say yes and no alike.
 //
 // The decisions:
-// - anyone, signed in or not, reads and lists /wedding;
+// - anyone, signed in or not, reads a wedding record and lists the weddings by an
+//   indexed field from a lower bound, up to an upper bound or for a limit (never
+//   the whole /wedding node at once);
 // - a wedding record is created (push or set at a free key) only by a signed-in,
 //   non-anonymous account whose uid it carries; an existing record is never
 //   replaced whole;
@@ -101,7 +103,7 @@ const newGuest = { name: 'Durand', firstname: 'Luc', fullname: 'DurandLuc' };
 
 export const policyCases: PolicyCase[] = [
   // Reading: the chooser and the guest login read before any sign-in.
-  { name: 'nobody lists the weddings', auth: nobody, op: 'read', path: '/wedding', allowed: true },
+  { name: 'nobody reads every wedding at once', auth: nobody, op: 'read', path: '/wedding', allowed: false },
   { name: 'nobody reads a wedding record', auth: nobody, op: 'read', path: '/wedding/w1', allowed: true },
   { name: 'nobody reads the access-key digest', auth: nobody, op: 'read', path: '/wedding/w1/hash', allowed: true },
   { name: 'a guest reads the guest list', auth: guest, op: 'read', path: '/wedding/w1/users', allowed: true },

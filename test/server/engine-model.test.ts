@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import type { ChildEntry, ChildQuery, Json, NodeSnapshot } from '../../src/platform/backend/backend';
 import { Engine } from '../../server/db/engine';
 import { Store } from '../../server/db/store';
-import { asReadValue, compareKeys, compareValues, normalise } from '../../server/db/tree';
+import { compareKeys, compareValues } from '../../server/db/order';
+import { asReadValue, normalise } from '../../server/db/tree';
 
 type Tree = Record<string, Json>;
 
@@ -19,7 +20,8 @@ function random(seed: number) {
   return { next, pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] };
 }
 
-const WEDDINGS = ['w1', 'w2', 'w3', '7', '10'];
+// Integer-looking keys, zero-padded ones among them, sort as Firebase sorts them on both paths (index and memory).
+const WEDDINGS = ['w1', 'w2', 'w3', '7', '10', '007', '00000000001', '2', '-0', '0'];
 const FIELDS = ['date', 'uid', 'firstname1', 'other'];
 const VALUES: Json[] = [null, false, true, 0, 3, 3.5, -1, '', 'a', 'anne', 'anna', 'b', '2027-06-01', '2030', 'é', '😀', '\ue000', 'a\uf8ff', { x: 1 }, [1, 2], {}];
 
