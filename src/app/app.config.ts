@@ -1,10 +1,11 @@
-import { ApplicationConfig, ErrorHandler, provideZonelessChangeDetection, LOCALE_ID } from '@angular/core';
+import { ApplicationConfig, ErrorHandler, inject, provideAppInitializer, provideZonelessChangeDetection, LOCALE_ID } from '@angular/core';
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
 import { provideIonicAngular } from '@ionic/angular';
 import { Backend } from '../platform/backend/backend';
 import { CapacitorDevice } from '../platform/device/capacitor-device';
 import { Device } from '../platform/device/device';
+import { PhotoService } from '../providers/photo.service';
 import { APP_SETTINGS, type AppSettings } from './settings';
 
 registerLocaleData(localeFr);
@@ -27,6 +28,8 @@ export function appConfig(settings: AppSettings, backend: Backend): ApplicationC
       { provide: APP_SETTINGS, useValue: settings },
       { provide: Backend, useValue: backend },
       { provide: Device, useClass: CapacitorDevice },
+      // Photos still owed to the couple are sent from the start, whatever screen shows.
+      provideAppInitializer(() => void inject(PhotoService)),
     ],
   };
 }

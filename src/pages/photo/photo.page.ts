@@ -1,20 +1,111 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera, checkmark, cloudOfflineOutline } from 'ionicons/icons';
+import { Backend } from '../../platform/backend/backend';
+import { ColorService } from '../../providers/color.service';
+import { Couple } from '../../providers/couple';
+import { weddingPath } from '../../providers/model';
+import { PhotoService } from '../../providers/photo.service';
+import { PhotoDetailPage } from '../photo-detail/photo-detail.page';
+import { builtInChallenges, customChallenges, isActive, type ChallengeEntry } from './challenges';
 
+export const DEFAULT_HEADING = '#06545a';
+
+/** The challenge list of the photo contest. */
 @Component({
   selector: 'page-photo',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" defaultHref="" /></ion-buttons>
-        <ion-title>Photo Contest</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p>Bientôt disponible.</p>
-    </ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonIcon, IonLabel],
+  templateUrl: './photo.page.html',
+  styleUrl: './photo.page.scss',
 })
-export class PhotoPage {}
+export class PhotoPage {
+  private readonly nav = inject(IonNav);
+  private readonly backend = inject(Backend);
+  private readonly couple = inject(Couple);
+  private readonly colors = inject(ColorService);
+  private readonly photos = inject(PhotoService);
+  private readonly unsubscribes: (() => void)[] = [];
+  private destroyed = false;
+  private customAppended = false;
+
+  readonly entries = signal<ChallengeEntry[]>(builtInChallenges());
+  /** The latest `challenge` node as delivered. */
+  readonly challenge = signal<unknown>(null);
+  readonly captured = signal<ReadonlySet<string>>(new Set());
+  readonly primaryColor = signal<string | null>(null);
+  readonly secondaryColor = signal<string | null>(null);
+
+  readonly listed = computed(() => this.entries().filter((entry) => isActive(entry, this.challenge())));
+  readonly states = this.photos.states;
+  readonly DEFAULT_HEADING = DEFAULT_HEADING;
+
+  constructor() {
+    addIcons({ camera, checkmark, cloudOfflineOutline });
+    const primary = this.colors.getPrimaryColor().subscribe((color) => this.primaryColor.set(color));
+    const secondary = this.colors.getSecondaryColor().subscribe((color) => this.secondaryColor.set(color));
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      primary.unsubscribe();
+      secondary.unsubscribe();
+      this.unsubscribes.forEach((unsubscribe) => unsubscribe());
+    });
+    void this.refreshMarks();
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    const weddingKey = await this.couple.getId();
+    if (!weddingKey || this.destroyed) return;
+    const wedding = weddingPath(weddingKey);
+    this.unsubscribes.push(
+      this.backend.database.subscribe(`${wedding}/challenge`, ({ value }) => {
+        if (!this.customAppended) {
+          // The list is fixed once the custom challenges of the first delivery are in.
+          this.customAppended = true;
+          this.entries.update((entries) => [...entries, ...customChallenges(value)]);
+          void this.refreshMarks();
+        }
+        this.challenge.set(value);
+      }),
+      this.backend.database.subscribe(`${wedding}/infos/dresscode/color`, ({ value }) => {
+        if (typeof value === 'string' && value) this.colors.setColor(value);
+      }),
+    );
+  }
+
+  /** Each time the list shows again, e.g. back from a challenge after a capture or a deletion. */
+  ionViewWillEnter(): void {
+    void this.refreshMarks();
+  }
+
+  private async refreshMarks(): Promise<void> {
+    const entries = this.entries();
+    const stored = await Promise.all(entries.map(async (entry) => ((await this.photos.get(entry.filename)) !== null ? entry.filename : null)));
+    this.captured.set(new Set(stored.filter((file): file is string => file !== null)));
+  }
+
+  isCaptured(entry: ChallengeEntry): boolean {
+    return this.captured().has(entry.filename);
+  }
+
+  async open(entry: ChallengeEntry): Promise<void> {
+    const item: ChallengeEntry = { ...entry, captured: this.isCaptured(entry) };
+    await this.nav.push(PhotoDetailPage, { item, color: this.primaryColor() ?? undefined });
+  }
+}

@@ -52,3 +52,80 @@ describe('decodeStored', () => {
     expect(decodeStored(raw)).toEqual(expected);
   });
 });
+
+describe('CapacitorDevice large values in the browser', () => {
+  beforeEach(() => localStorage.clear());
+
+  /** A device whose large store is the given map (IndexedDB stands behind it in Chromium). */
+  function deviceWith(map: Map<string, string>, failWrites = false) {
+    return new (class extends CapacitorDevice {
+      protected override openLarge() {
+        return Promise.resolve({
+          get: async (key: string) => map.get(key) ?? null,
+          set: async (key: string, value: string | null) => {
+            if (failWrites) throw new Error('QuotaExceededError');
+            if (value === null) map.delete(key);
+            else map.set(key, value);
+          },
+        });
+      }
+    })();
+  }
+  const legacy = (key: string) => localStorage.getItem(`CapacitorStorage.${key}`);
+
+  it('keeps large values out of local storage, in order with the other operations', async () => {
+    const map = new Map<string, string>();
+    const device = deviceWith(map);
+    const big = 'A'.repeat(2_000_000);
+    const writes = [device.setLarge('img-bisou', big), device.set('key', 'u1'), device.setLarge('img-saut', 'x')];
+    const reads = [device.getLarge('img-bisou'), device.getLarge('img-saut'), device.getLarge('img-none')];
+    const cleared = device.setLarge('img-saut', null);
+    const afterClear = device.getLarge('img-saut');
+    await Promise.all([...writes, cleared]);
+    expect(await Promise.all(reads)).toEqual([big, 'x', null]);
+    expect(await afterClear).toBeNull();
+    expect(legacy('img-bisou')).toBeNull();
+    expect(map.get('img-bisou')).toBe(big);
+  });
+
+  it('reads a photo an earlier installation left in the old place, and moves it over', async () => {
+    localStorage.setItem('CapacitorStorage.img-bisou', JSON.stringify('b64old'));
+    localStorage.setItem('CapacitorStorage.img-mains', 'rawb64'); // bare text of an older form
+    const map = new Map<string, string>();
+    const device = deviceWith(map);
+    expect(await device.getLarge('img-bisou')).toBe('b64old');
+    expect(await device.getLarge('img-mains')).toBe('rawb64');
+    expect(legacy('img-bisou')).toBeNull();
+    expect(map.get('img-bisou')).toBe('b64old');
+    expect(await deviceWith(map).getLarge('img-bisou')).toBe('b64old');
+  });
+
+  it('a deletion also clears the old place, so the old photo does not come back', async () => {
+    localStorage.setItem('CapacitorStorage.img-bisou', JSON.stringify('b64old'));
+    const device = deviceWith(new Map());
+    await device.setLarge('img-bisou', null);
+    expect(await device.getLarge('img-bisou')).toBeNull();
+    expect(legacy('img-bisou')).toBeNull();
+  });
+
+  it('leaves an old photo in place when it cannot be moved, and still reads it', async () => {
+    localStorage.setItem('CapacitorStorage.img-bisou', JSON.stringify('b64old'));
+    const device = deviceWith(new Map(), true);
+    expect(await device.getLarge('img-bisou')).toBe('b64old');
+    expect(legacy('img-bisou')).toBe('"b64old"');
+    await expect(device.setLarge('img-saut', 'new')).rejects.toThrow('QuotaExceededError');
+  });
+
+  it('without IndexedDB keeps large values in the ordinary key-value storage', async () => {
+    const device = new (class extends CapacitorDevice {
+      protected override openLarge() {
+        return Promise.resolve(null);
+      }
+    })();
+    await device.setLarge('img-bisou', 'b64');
+    expect(legacy('img-bisou')).toBe('"b64"');
+    expect(await new CapacitorDevice().getLarge('img-bisou')).toBe('b64');
+    await device.setLarge('img-bisou', null);
+    expect(await device.getLarge('img-bisou')).toBeNull();
+  });
+});

@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { Device, PictureOptions, PushHandlers, StoredValue } from './device';
+import { openLargeValues, type LargeValues } from './large-values';
 import { pickPictureOnWeb } from './web-picture';
 
 /**
@@ -28,6 +29,49 @@ export class CapacitorDevice extends Device {
     return this.enqueue(() =>
       value === null ? Preferences.remove({ key }) : Preferences.set({ key, value: JSON.stringify(value) }),
     );
+  }
+
+  // In the browser, Preferences is local storage (about 5 MB a site): a dozen
+  // photos would overflow it. Large values go to IndexedDB there; the phones'
+  // own key-value store has no such limit.
+  private largeValues: Promise<LargeValues | null> | null = null;
+
+  protected openLarge(): Promise<LargeValues | null> {
+    return openLargeValues();
+  }
+
+  private large(): Promise<LargeValues | null> {
+    if (this.native) return Promise.resolve(null);
+    return (this.largeValues ??= this.openLarge());
+  }
+
+  getLarge(key: string): Promise<string | null> {
+    return this.enqueue(async () => {
+      const large = await this.large();
+      const value = large ? await large.get(key) : null;
+      if (value !== null) return value;
+      // The place earlier installations (and browsers without IndexedDB) kept it.
+      const old = decodeStored((await Preferences.get({ key })).value);
+      if (typeof old !== 'string') return null;
+      if (large) {
+        // Moved over, then freed, so local storage has room again; a failure leaves it where it was.
+        await large.set(key, old).then(() => Preferences.remove({ key }), (error) => console.warn('Migration impossible', error));
+      }
+      return old;
+    });
+  }
+
+  setLarge(key: string, value: string | null): Promise<void> {
+    return this.enqueue(async () => {
+      const large = await this.large();
+      if (!large) {
+        await (value === null ? Preferences.remove({ key }) : Preferences.set({ key, value: JSON.stringify(value) }));
+        return;
+      }
+      await large.set(key, value);
+      // An older copy left in the old place must not come back after this write.
+      await Preferences.remove({ key });
+    });
   }
 
   webGet(key: string): string | null {

@@ -21,6 +21,14 @@ export abstract class Device {
   abstract get(key: string): Promise<StoredValue>;
   abstract set(key: string, value: StoredValue): Promise<void>;
 
+  /**
+   * Key-value storage for large texts (photos), kept across restarts, in the
+   * same order as `get`/`set`. Values written by earlier installations under
+   * the ordinary key-value storage read back.
+   */
+  abstract getLarge(key: string): Promise<string | null>;
+  abstract setLarge(key: string, value: string | null): Promise<void>;
+
   /** The web view's own local storage (used only for `user`). */
   abstract webGet(key: string): string | null;
   abstract webSet(key: string, value: string): void;

@@ -1,0 +1,19 @@
+// A custom challenge's name keys the guest's photo in three places: the
+// device key `img-<file name>`, the database key `photos/<file name>` and the
+// storage object `<file name>.jpg`. Characters that a database key cannot hold
+// (and "/" that would open another storage folder) are written as "%XX", so
+// every other name keeps exactly its own text as file name.
+
+const HOSTILE = /[.#$[\]/\u0000-\u001f\u007f]/g;
+
+/** The file name of a challenge photo for a challenge name. */
+export function photoFileName(name: string): string {
+  // An empty name would leave an empty key segment ("photos//approved"), which lands elsewhere.
+  if (name === '') return '%';
+  return name.replace(HOSTILE, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
+}
+
+/** Whether a name holds a character that a database key cannot hold. */
+export function hasHostileCharacter(name: string): boolean {
+  return new RegExp(HOSTILE.source).test(name);
+}

@@ -1,0 +1,294 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { Backend, type UploadProgress } from '../platform/backend/backend';
+import { Device } from '../platform/device/device';
+import { Couple } from './couple';
+import { Key } from './key';
+import { guestPath, guestPhotoPath, imageKey, sanitisedName } from './model';
+
+/** Device key of the photos still to be sent (or whose deletion is still to be sent). */
+export const PENDING_UPLOADS_KEY = 'photoUploads';
+export const UPLOAD_OVERLAY_TEXT = 'Envoi en cours...';
+export const SENT_TEXT = 'Votre photo a bien été envoyée aux mariés.';
+/** No progress for this long: the guest is told the photo waits for the network. */
+export const STALL_MS = 10_000;
+const RETRY_MIN_MS = 2_000;
+const RETRY_MAX_MS = 60_000;
+const TOAST_MS = 3000;
+
+/** One step still owed to the backend, kept on the device so that a restart resumes it. */
+interface PendingStep {
+  file: string;
+  wedding: string;
+  user: string;
+  /** `upload`: object then `approved`; `mark`: object stored, `approved` still to write; `remove`: the deletion. */
+  stage: 'upload' | 'mark' | 'remove';
+  fullname?: string | null;
+  /** Tells one capture from the next of the same challenge. */
+  capture?: string;
+}
+
+export type UploadState = 'sending' | 'waiting';
+
+/**
+ * Keeps each challenge photo on the device and sends it to the couple: the
+ * object first, then `approved` = false. Nothing is lost to a bad network:
+ * every step owed is kept on the device and retried (at start, when the
+ * browser comes back online, and with backoff) until the backend has it.
+ */
+@Injectable({ providedIn: 'root' })
+export class PhotoService {
+  private readonly backend = inject(Backend);
+  private readonly device = inject(Device);
+  private readonly couple = inject(Couple);
+  private readonly key = inject(Key);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+
+  /** Photos captured but not yet with the couple, by file name. */
+  readonly states = signal<ReadonlyMap<string, UploadState>>(new Map());
+
+  private pending: PendingStep[] = [];
+  private readonly loaded: Promise<void>;
+  /** This session's captures, for when the device refused to keep one. */
+  private readonly memory = new Map<string, string>();
+  /** Captures whose first transfer the guest watches under the overlay. */
+  private readonly attended = new Set<string>();
+  /** Photos the guest was told are waiting: their arrival is told too. */
+  private readonly toldWaiting = new Set<string>();
+  private running = false;
+  private failures = 0;
+  private endSleep: (() => void) | null = null;
+  private overlay: Promise<HTMLIonLoadingElement> | null = null;
+
+  constructor() {
+    this.loaded = this.load();
+    globalThis.addEventListener?.('online', () => this.wake(true));
+    void this.loaded.then(() => this.wake());
+  }
+
+  store(fileName: string, base64: string): Promise<void> {
+    return this.device.setLarge(imageKey(fileName), base64);
+  }
+
+  async get(fileName: string): Promise<string | null> {
+    try {
+      return await this.device.getLarge(imageKey(fileName));
+    } catch (error) {
+      console.warn('Photo illisible sur le téléphone', error);
+      return this.memory.get(fileName) ?? null;
+    }
+  }
+
+  /** Queues the photo for sending and starts at once; the caller need not wait. */
+  async upload(fileName: string, base64: string): Promise<void> {
+    this.memory.set(fileName, base64);
+    await this.loaded;
+    const [wedding, user, fullname] = await Promise.all([this.couple.getId(), this.key.getKey(), this.key.getName()]);
+    if (!wedding || !user) {
+      console.warn('Aucun invité connecté : photo gardée sur le téléphone seulement');
+      return;
+    }
+    const capture = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    const step: PendingStep = { file: fileName, wedding, user, stage: 'upload', fullname, capture };
+    // An earlier capture still owed is superseded; a deletion still owed goes first.
+    this.pending = [...this.pending.filter((s) => s.file !== fileName || s.stage === 'remove'), step];
+    this.attended.add(capture);
+    this.setState(fileName, globalThis.navigator?.onLine === false ? 'waiting' : 'sending');
+    await this.save();
+    this.wake(true);
+  }
+
+  /** Removes the approval node and the device copy; the storage object stays. */
+  async delete(fileName: string): Promise<void> {
+    this.memory.delete(fileName);
+    await this.loaded;
+    const [wedding, user] = await Promise.all([this.couple.getId(), this.key.getKey()]);
+    this.pending = this.pending.filter((s) => s.file !== fileName);
+    if (wedding && user) this.pending.push({ file: fileName, wedding, user, stage: 'remove' });
+    this.setState(fileName, null);
+    this.toldWaiting.delete(fileName);
+    const saved = this.save();
+    await this.device.setLarge(imageKey(fileName), null);
+    await saved;
+    this.wake(true);
+  }
+
+  // ---- the queue ----
+
+  private async load(): Promise<void> {
+    try {
+      const raw = await this.device.get(PENDING_UPLOADS_KEY);
+      const steps: unknown = typeof raw === 'string' ? JSON.parse(raw) : [];
+      this.pending = Array.isArray(steps) ? steps.filter(isStep) : [];
+    } catch (error) {
+      console.warn('File des envois illisible', error);
+      this.pending = [];
+    }
+    const states = new Map<string, UploadState>();
+    for (const step of this.pending) {
+      if (step.stage === 'remove') continue;
+      states.set(step.file, 'waiting');
+      this.toldWaiting.add(step.file);
+    }
+    this.states.set(states);
+  }
+
+  private save(): Promise<void> {
+    const value = this.pending.length ? JSON.stringify(this.pending) : null;
+    return this.device.set(PENDING_UPLOADS_KEY, value).catch((error) => console.warn('File des envois non enregistrée', error));
+  }
+
+  private wake(fresh = false): void {
+    if (fresh) this.failures = 0;
+    if (this.endSleep) this.endSleep();
+    else if (!this.running) void this.run();
+  }
+
+  private async run(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      while (this.pending.length > 0) {
+        let failed = false;
+        for (const step of [...this.pending]) {
+          if (!this.pending.includes(step)) continue; // superseded or deleted meanwhile
+          if (!(await this.send(step))) {
+            failed = true;
+            break;
+          }
+        }
+        if (!failed) continue; // steps added meanwhile get their turn
+        this.failures++;
+        await this.sleep(Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** (this.failures - 1)));
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => finish(), ms);
+      const finish = () => {
+        clearTimeout(timer);
+        this.endSleep = null;
+        resolve();
+      };
+      this.endSleep = finish;
+    });
+  }
+
+  /** One step; true once the backend has it (or nothing is left to send). */
+  private async send(step: PendingStep): Promise<boolean> {
+    const approval = `${guestPath(step.wedding, step.user)}/photos/${step.file}/approved`;
+    try {
+      if (step.stage === 'remove') {
+        await this.backend.database.remove(approval);
+        this.drop(step);
+        return true;
+      }
+      if (step.stage === 'upload') {
+        const base64 = (await this.get(step.file)) ?? this.memory.get(step.file) ?? null;
+        if (base64 === null) {
+          this.drop(step); // deleted meanwhile: nothing to send
+          return true;
+        }
+        const fullname = step.fullname ?? (await this.key.getName());
+        if (fullname === null) throw new Error('Nom de l’invité inconnu : envoi reporté');
+        await this.transfer(step, base64, sanitisedName(fullname));
+        // Deleted or taken again during the transfer: no approval for this one.
+        if (!this.pending.includes(step)) return true;
+        step.stage = 'mark';
+        await this.save();
+      }
+      // Only now that the object exists.
+      await this.backend.database.set(approval, false);
+      if (!this.pending.includes(step)) return true;
+      this.drop(step);
+      this.setState(step.file, null);
+      if (this.toldWaiting.delete(step.file)) void this.toast(SENT_TEXT);
+      return true;
+    } catch (error) {
+      console.warn('Envoi de la photo reporté', error);
+      if (step.stage !== 'remove' && this.pending.includes(step)) this.setState(step.file, 'waiting');
+      return false;
+    }
+  }
+
+  private async transfer(step: PendingStep, base64: string, folder: string): Promise<void> {
+    const attended = step.capture !== undefined && this.attended.delete(step.capture);
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const watch = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => {
+        // Still trying underneath; the guest is not kept under the overlay.
+        this.setState(step.file, 'waiting');
+        void this.hideOverlay();
+      }, STALL_MS);
+    };
+    watch();
+    const onProgress = ({ bytesTransferred, totalBytes }: UploadProgress) => {
+      const percent = totalBytes > 0 ? (bytesTransferred * 100) / totalBytes : 100;
+      if (percent === 0) {
+        if (attended && globalThis.navigator?.onLine !== false) this.showOverlay();
+      } else {
+        this.setState(step.file, 'sending');
+        watch();
+        if (percent >= 100) void this.hideOverlay();
+      }
+    };
+    try {
+      await this.backend.storage.putDataUrl(guestPhotoPath(step.wedding, folder, step.file), `data:image/jpeg;base64,${base64}`, onProgress);
+    } finally {
+      clearTimeout(stall);
+      await this.hideOverlay();
+    }
+  }
+
+  private drop(step: PendingStep): void {
+    this.pending = this.pending.filter((s) => s !== step);
+    void this.save();
+  }
+
+  private setState(file: string, state: UploadState | null): void {
+    const states = new Map(this.states());
+    if (state === 'waiting') this.toldWaiting.add(file);
+    if (state) states.set(file, state);
+    else states.delete(file);
+    this.states.set(states);
+  }
+
+  private showOverlay(): void {
+    if (this.overlay) return;
+    this.overlay = this.loadingCtrl.create({ message: UPLOAD_OVERLAY_TEXT }).then(async (loading) => {
+      await loading.present();
+      return loading;
+    });
+  }
+
+  private async hideOverlay(): Promise<void> {
+    const shown = this.overlay;
+    this.overlay = null;
+    if (!shown) return;
+    const loading = await shown.catch(() => null);
+    await loading?.dismiss().catch(() => undefined);
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'successToast' });
+    await toast.present();
+  }
+}
+
+function isStep(value: unknown): value is PendingStep {
+  const s = value as PendingStep;
+  return (
+    typeof s === 'object' &&
+    s !== null &&
+    typeof s.file === 'string' &&
+    typeof s.wedding === 'string' &&
+    typeof s.user === 'string' &&
+    (s.stage === 'upload' || s.stage === 'mark' || s.stage === 'remove')
+  );
+}
