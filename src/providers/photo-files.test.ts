@@ -1,5 +1,5 @@
 import { BUILT_IN_CHALLENGE_FILES } from './model';
-import { hasHostileCharacter, photoFileName } from './photo-files';
+import { challengeNameOfFile, hasHostileCharacter, photoFileName } from './photo-files';
 
 describe('photoFileName', () => {
   it.each([
@@ -43,5 +43,11 @@ describe('hasHostileCharacter', () => {
     ['\u0001', true],
   ])('%j → %s', (name, expected) => {
     expect(hasHostileCharacter(name)).toBe(expected);
+  });
+});
+
+describe('challengeNameOfFile', () => {
+  it.each(['Photo.de.groupe', '../../profile', '#1 $5 [x]', 'tab\there\u007f', '', 'Été 100% fun', 'kiss'])('gives back %j', (name) => {
+    expect(challengeNameOfFile(photoFileName(name))).toBe(name);
   });
 });

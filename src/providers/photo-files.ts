@@ -17,3 +17,9 @@ export function photoFileName(name: string): string {
 export function hasHostileCharacter(name: string): boolean {
   return new RegExp(HOSTILE.source).test(name);
 }
+
+/** The challenge name a file name was made from (for showing it). */
+export function challengeNameOfFile(fileName: string): string {
+  if (fileName === '%') return '';
+  return fileName.replace(/%(2E|23|24|5B|5D|2F|[01][0-9A-F]|7F)/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}

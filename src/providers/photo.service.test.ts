@@ -1,0 +1,152 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { Backend, type BackendDatabase, type BackendStorage } from '../platform/backend/backend';
+import { LocalBackend } from '../platform/backend/local/local-backend';
+import { CapacitorDevice } from '../platform/device/capacitor-device';
+import { Device } from '../platform/device/device';
+import { PENDING_UPLOADS_KEY, PhotoService, SENT_TEXT } from './photo.service';
+
+// The service's own rules about order: what reaches storage and the database,
+// and when. Storage answers when the test says so, as a slow network would.
+interface Transfer {
+  path: string;
+  dataUrl: string;
+  finish(): void;
+  fail(error: Error): void;
+}
+
+class ScriptedBackend extends Backend {
+  private readonly offline = new LocalBackend({ url: 'http://127.0.0.1:9' });
+  readonly log: string[] = [];
+  readonly transfers: Transfer[] = [];
+  readonly auth = this.offline.auth;
+  readonly database: BackendDatabase = {
+    ...this.offline.database,
+    set: async (path, value) => void this.log.push(`set ${path} ${JSON.stringify(value)}`),
+    remove: async (path) => void this.log.push(`remove ${path}`),
+  };
+  readonly storage: BackendStorage = {
+    putDataUrl: (path, dataUrl) =>
+      new Promise<void>((resolve, reject) => {
+        this.log.push(`put ${path}`);
+        this.transfers.push({
+          path,
+          dataUrl,
+          finish: () => {
+            this.log.push(`stored ${path}`);
+            resolve();
+          },
+          fail: reject,
+        });
+      }),
+    downloadUrl: () => Promise.reject(new Error('none')),
+    remove: async () => undefined,
+  };
+  close = () => this.offline.close();
+}
+
+const toasts: string[] = [];
+const settle = () => new Promise((r) => setTimeout(r, 0));
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await settle();
+  expect(check()).toBe(true);
+}
+
+describe('PhotoService', () => {
+  let backend: ScriptedBackend;
+
+  function create(): PhotoService {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: Backend, useValue: backend },
+        { provide: Device, useClass: CapacitorDevice },
+        { provide: LoadingController, useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }) } },
+        { provide: ToastController, useValue: { create: async ({ message }: { message: string }) => ({ present: async () => void toasts.push(message) }) } },
+      ],
+    });
+    return TestBed.inject(PhotoService);
+  }
+
+  beforeEach(() => {
+    localStorage.clear();
+    toasts.length = 0;
+    for (const [k, v] of [['weddingId', 'w1'], ['key', 'u1'], ['name', "D'Arc-LéonZoé"]]) localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
+    backend = new ScriptedBackend();
+  });
+  afterEach(() => backend.close());
+
+  it('writes `approved` = false only once the object is stored, at the specified paths', async () => {
+    const photos = create();
+    await photos.store('bisou', 'QUJD');
+    await photos.upload('bisou', 'QUJD');
+    await until(() => backend.transfers.length === 1);
+    expect(backend.transfers[0]).toMatchObject({ path: 'w1/photos/d_arc_l_onzo_/bisou.jpg', dataUrl: 'data:image/jpeg;base64,QUJD' });
+    await settle();
+    expect(backend.log).toEqual(['put w1/photos/d_arc_l_onzo_/bisou.jpg']);
+    expect(photos.states().get('bisou')).toBe('sending');
+    backend.transfers[0].finish();
+    await until(() => backend.log.length === 3);
+    expect(backend.log[2]).toBe('set /wedding/w1/users/u1/photos/bisou/approved false');
+    await until(() => localStorage.getItem(`CapacitorStorage.${PENDING_UPLOADS_KEY}`) === null);
+    expect(photos.states().has('bisou')).toBe(false);
+    expect(toasts).toEqual([]); // sent at once: nothing more to tell
+  });
+
+  it('a photo deleted during its transfer gets no approval, only the removal', async () => {
+    const photos = create();
+    await photos.store('saut', 'QUJD');
+    await photos.upload('saut', 'QUJD');
+    await until(() => backend.transfers.length === 1);
+    await photos.delete('saut');
+    backend.transfers[0].finish();
+    await until(() => backend.log.some((l) => l.startsWith('remove')));
+    await settle();
+    expect(backend.log.filter((l) => l.startsWith('set'))).toEqual([]);
+    expect(backend.log.at(-1)).toBe('remove /wedding/w1/users/u1/photos/saut/approved');
+    expect(await photos.get('saut')).toBeNull();
+  });
+
+  it('a failed transfer stays owed across a restart and is sent by the next instance, which tells the guest', async () => {
+    const first = create();
+    await first.store('mains', 'QUJD');
+    await first.upload('mains', 'QUJD');
+    await until(() => backend.transfers.length === 1);
+    backend.transfers[0].fail(new Error('réseau'));
+    await until(() => first.states().get('mains') === 'waiting');
+    expect(JSON.parse(JSON.parse(localStorage.getItem(`CapacitorStorage.${PENDING_UPLOADS_KEY}`)!))).toMatchObject([
+      { file: 'mains', wedding: 'w1', user: 'u1', stage: 'upload' },
+    ]);
+
+    // A restart: a new service on the same device.
+    const second = create();
+    await until(() => backend.transfers.length === 2);
+    expect(second.states().get('mains')).toBe('waiting');
+    backend.transfers[1].finish();
+    await until(() => toasts.length === 1);
+    expect(toasts).toEqual([SENT_TEXT]);
+    expect(backend.log.filter((l) => l.startsWith('set'))).toEqual(['set /wedding/w1/users/u1/photos/mains/approved false']);
+  });
+
+  it('a new capture of the same challenge supersedes the one still owed', async () => {
+    const photos = create();
+    await photos.store('danse', 'MQ==');
+    await photos.upload('danse', 'MQ==');
+    await until(() => backend.transfers.length === 1);
+    await photos.delete('danse');
+    await photos.store('danse', 'Mg==');
+    await photos.upload('danse', 'Mg==');
+    backend.transfers[0].finish();
+    await until(() => backend.transfers.length === 2);
+    expect(backend.transfers[1].dataUrl).toBe('data:image/jpeg;base64,Mg==');
+    backend.transfers[1].finish();
+    await until(() => backend.log.filter((l) => l.startsWith('set')).length === 1);
+    // The removal of the first goes before the approval of the second.
+    expect(backend.log.filter((l) => !l.startsWith('put') && !l.startsWith('stored'))).toEqual([
+      'remove /wedding/w1/users/u1/photos/danse/approved',
+      'set /wedding/w1/users/u1/photos/danse/approved false',
+    ]);
+  });
+});
