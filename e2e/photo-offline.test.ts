@@ -76,7 +76,10 @@ test('a photo still waiting at a reload is sent after the restart; one deleted m
   await openChallenges(page);
 
   await capture(page, 'Bisou', await smallJpeg(page));
+  // The guest's own upload shows the overlay; with no answer it gives way to the waiting note.
+  await expect(page.locator('ion-loading')).toContainText('Envoi en cours...');
   await runUntil(page, async () => (await page.locator('page-photo-detail').getByText(WAITING_SCREEN).count()) === 1);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await back(page);
   await capture(page, 'Saut', await smallJpeg(page));
   await page.locator('page-photo-detail').getByRole('button', { name: 'Supprimer' }).click();
