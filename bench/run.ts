@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket, { WebSocketServer } from 'ws';
 import { generate } from './generate';
+import { MANY_PHONES_ENV } from './hostile';
 import { LocalBackend } from '../src/platform/backend/local/local-backend';
 
 const WEDDINGS = Number(process.env.BENCH_WEDDINGS ?? 100_000);
@@ -40,7 +41,7 @@ function report(what: string, figure: string, limit = '', goal = '') {
 
 async function startServerProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...MANY_PHONES_ENV },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -302,6 +303,9 @@ async function main(): Promise<void> {
 }
 
 await main();
+
+const { hostileBench } = await import('./hostile');
+await hostileBench((what, figure) => console.log(`  ${what}: ${figure}`));
 
 // Benchmarks of the built app in Chromium; they need `npm run build` first.
 const { wallBench } = await import('./wall');

@@ -21,7 +21,7 @@ export const CONNECTION_LIMITS = {
   /** Live subscriptions one socket may hold (the app holds a few dozen). */
   subscriptionsPerSocket: limit('SUBSCRIPTIONS_PER_SOCKET', 1000),
   /** Requests of one socket served at once; later ones wait, and the socket is not read meanwhile. */
-  requestsInFlight: limit('REQUESTS_IN_FLIGHT', 64),
+  requestsInFlight: limit('REQUESTS_IN_FLIGHT', 16),
   /**
    * Frames waiting their turn; past this each gets an error reply. A paused
    * socket still delivers the rest of its last read (64 kB, so fewer than
