@@ -3,7 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../server/server';
-import { daysFromNow, expect, runUntil, test } from './fixtures';
+import { daysFromNow, expect, openApp, runUntil, test, type RunningServer } from './fixtures';
+import { remember, seedWedding } from './guest-steps';
 import { GUEST, expectAccessible, guestKey, screenshot, signInGuest } from './guest-pages';
 
 const ANSWERED = (until: string) =>
@@ -191,9 +192,28 @@ test('a save the server refuses keeps the form filled and says the answer was no
   expect(await server.admin.read(`/wedding/w1/users/${await guestKey(server)}/response`)).toBeNull();
 });
 
-test('a save while the server is stopped shows no thanks, says it waits, and arrives once the server is back', async ({ page }) => {
-  // A server of this test's own, stopped and started again on the same port and data.
-  const dataDir = await mkdtemp(join(tmpdir(), 'festavo-e2e-'));
+
+test('a read that fails takes the overlay away and says the answer could not be loaded', async ({ page, server }) => {
+  // A user key that no database path can hold, as a damaged device store might give.
+  await seedWedding(server, 'w1', { couple: 'Anna & Hugo', date: daysFromNow(20), features: { invitations: true }, events: { repas: true } });
+  await page.clock.install();
+  await remember(page, { weddingId: 'w1', key: 'u1.bad', name: GUEST.fullname });
+  await openApp(page);
+  await page.locator('page-content').getByText('Réponse').click();
+  await runUntil(page, async () => (await page.locator('ion-alert').count()) > 0);
+  await expect(page.locator('ion-alert').getByText("Votre réponse n'a pas pu être chargée.", { exact: false })).toBeVisible();
+  await expect(page.getByText('Traitement des réponses...')).toHaveCount(0);
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(screen(page).getByText("Votre réponse n'a pas pu être chargée.")).toBeVisible();
+  await expect(screen(page).getByRole('button', { name: 'Soumettre' })).toHaveCount(0);
+  await screen(page).locator('ion-back-button').click();
+  await expect(page.locator('page-response')).toHaveCount(0);
+});
+
+test.describe('while the server is stopped', () => {
+  // A server of these tests' own, stopped and started again on the same port and data.
+  let dataDir: string;
+  let server: RunningServer;
   const start = (port: number) =>
     startServer({
       port,
@@ -202,9 +222,19 @@ test('a save while the server is stopped shows no thanks, says it waits, and arr
       appDir: resolve(process.env.APP_DIR ?? 'dist/app/browser'),
       settings: { backendConfig: { adapter: 'local' }, ownWeddingKey: '', ownCoupleUid: '' },
     });
-  let server = await start(0);
-  const port = server.port;
-  try {
+
+  test.beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'festavo-e2e-'));
+    server = await start(0);
+  });
+  test.afterEach(async () => {
+    await server.close().catch(() => undefined);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const WAITING = 'En attente de connexion... Votre réponse sera enregistrée dès le retour du réseau.';
+
+  test('a save shows no thanks, says it waits, and arrives once the server is back', async ({ page }) => {
     await signInGuest(page, server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } }, server.url);
     const key = await guestKey(server);
     await openResponse(page);
@@ -213,8 +243,7 @@ test('a save while the server is stopped shows no thanks, says it waits, and arr
 
     await screen(page).getByRole('button', { name: 'Soumettre' }).click();
     await expect(page.getByText('Envoi de votre réponse...')).toBeVisible();
-    const waiting = screen(page).getByText('En attente de connexion... Votre réponse sera enregistrée dès le retour du réseau.');
-    await runUntil(page, async () => (await waiting.count()) > 0);
+    await runUntil(page, async () => (await screen(page).getByText(WAITING).count()) > 0);
     await expect(page.getByText('Envoi de votre réponse...')).toHaveCount(0);
     await expect(screen(page).getByRole('button', { name: 'En attente de connexion...' })).toBeDisabled();
     await expect(page.locator('ion-toast')).toHaveCount(0);
@@ -222,7 +251,8 @@ test('a save while the server is stopped shows no thanks, says it waits, and arr
     await expectAccessible(page);
     await screenshot(page, 'response-waiting');
 
-    server = await start(port);
+    const port = new URL(page.url()).port;
+    server = await start(Number(port));
     await runUntil(page, async () => (await page.locator('ion-toast.successToast').getByText(THANKS).count()) > 0);
     await expect(page.locator('page-response')).toHaveCount(0);
     expect(await server.admin.read(`/wedding/w1/users/${key}/response`)).toEqual({
@@ -230,8 +260,31 @@ test('a save while the server is stopped shows no thanks, says it waits, and arr
       attending: { ...ALL_OFF, repas: true },
       comment: 'Sans réseau',
     });
-  } finally {
-    await server.close().catch(() => undefined);
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
+
+  test('a guest may leave while the answer waits; reopening offline says so; both complete once back', async ({ page }) => {
+    await signInGuest(page, server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } }, server.url);
+    await openResponse(page);
+    await comment(page).fill('Parti trop tôt');
+    await server.close();
+    await screen(page).getByRole('button', { name: 'Soumettre' }).click();
+    await runUntil(page, async () => (await screen(page).getByText(WAITING).count()) > 0);
+
+    await screen(page).locator('ion-back-button').click();
+    await expect(page.locator('page-response')).toHaveCount(0);
+    await page.locator('page-content').getByText('Réponse').click();
+    await expect(page.getByText('Traitement des réponses...')).toBeVisible();
+    const notice = "En attente de connexion... Votre réponse s'affichera dès le retour du réseau.";
+    await runUntil(page, async () => (await screen(page).getByText(notice).count()) > 0);
+    await expect(page.getByText('Traitement des réponses...')).toHaveCount(0);
+    await screenshot(page, 'response-reading-offline');
+
+    server = await start(Number(new URL(page.url()).port));
+    await runUntil(page, async () => (await page.locator('ion-toast.successToast').getByText(THANKS).count()) > 0);
+    // The screen opened since stays, and shows the answer that has just arrived.
+    await expect(screen(page).getByText(ANSWERED(DAY.format(new Date(await limitOf(server))))).first()).toBeVisible();
+    await expect(screen(page).getByText(notice)).toHaveCount(0);
+  });
 });
+
+const limitOf = async (server: RunningServer) => (await server.admin.read('/wedding/w1/limit')) as string;

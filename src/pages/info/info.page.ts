@@ -26,6 +26,7 @@ export class InfoPage {
   private readonly colors = inject(ColorService);
 
   readonly items = signal<InfoItem[]>([]);
+  readonly failed = signal(false);
   readonly primaryColor = signal<string | null>(null);
   readonly secondaryColor = signal<string | null>(null);
   readonly headingColor = computed(() => readableOnWhite(this.secondaryColor() ?? DEFAULT_HEADING));
@@ -42,6 +43,7 @@ export class InfoPage {
     // Read once: reopening the screen rebuilds the list.
     const snapshot = await this.backend.database.read(`${weddingPath(weddingKey)}/infos`).catch((error: unknown) => {
       console.warn('Infos pratiques non lues', error);
+      this.failed.set(true);
       return null;
     });
     if (!snapshot?.exists) return;
