@@ -312,4 +312,7 @@ const { wallBench } = await import('./wall');
 await wallBench((what, figure) => console.log(`  ${what}: ${figure}`)).catch((error: unknown) =>
   console.log(`  wall: not measured (${error instanceof Error ? error.message : String(error)})`),
 );
+await import('./web').then(({ webBench }) => webBench()).catch((error: unknown) =>
+  console.log(`  web build: not measured (${error instanceof Error ? error.message : String(error)})`),
+);
 process.exit(0);
