@@ -1,13 +1,18 @@
+import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { createBackend } from './app/create-backend';
+import { startOfflineCache } from './app/offline-cache';
 import { loadSettings } from './app/settings';
+import { Device } from './platform/device/device';
 
 async function main(): Promise<void> {
   const settings = await loadSettings();
   const backend = await createBackend(settings.backendConfig);
-  await bootstrapApplication(AppRoot, appConfig(settings, backend));
+  const app = await bootstrapApplication(AppRoot, appConfig(settings, backend));
+  // The phone apps carry their files with them; only the browser build needs the offline cache.
+  if (!isDevMode() && app.injector.get(Device).platform() === 'web') startOfflineCache();
 }
 
 main().catch((error) => console.error(error));

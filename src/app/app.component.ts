@@ -11,7 +11,6 @@ import {
   IonTitle,
   IonToolbar,
   MenuController,
-  ModalController,
   ToastController,
 } from '@ionic/angular';
 import { Backend } from '../platform/backend/backend';
@@ -23,7 +22,7 @@ import { Key } from '../providers/key';
 import { WEB_USER } from '../providers/model';
 import { TokenService } from '../providers/token.service';
 import { WelcomePage } from '../pages/welcome/welcome.page';
-import { loadPage } from './pages';
+import { closeSplash } from './splash';
 
 export const START_STATUS_BAR_COLOR = '#1c9da7';
 
@@ -60,7 +59,6 @@ export class AppRoot implements AfterViewInit {
   private readonly key = inject(Key);
   private readonly tokens = inject(TokenService);
   private readonly menu = inject(MenuController);
-  private readonly modalCtrl = inject(ModalController);
   private readonly toastCtrl = inject(ToastController);
   private readonly nav = viewChild.required(IonNav);
 
@@ -77,13 +75,10 @@ export class AppRoot implements AfterViewInit {
   private async start(): Promise<void> {
     await this.device.statusBarSetup().catch((e) => console.warn('Barre de statut', e));
     void this.device.statusBarColor(START_STATUS_BAR_COLOR).catch(() => undefined);
-    void this.presentSplash();
+    // The launch screen of the phone gives way to the splash already on screen.
+    void this.device.hideSplash().catch(() => undefined);
+    closeSplash(document);
     this.setupNotifications();
-  }
-
-  private async presentSplash(): Promise<void> {
-    const splash = await this.modalCtrl.create({ component: await loadPage('Splash'), cssClass: 'splash-modal', animated: false });
-    await splash.present();
   }
 
   setupNotifications(): void {

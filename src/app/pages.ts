@@ -18,7 +18,6 @@ export const PAGES = {
   WeddingChooser: onDemand(() => import('../pages/modal/modal.page').then((m) => m.WeddingChooserPage)),
   Add: onDemand(() => import('../pages/add/add.page').then((m) => m.AddPage)),
   Intro: onDemand(() => import('../pages/intro/intro.page').then((m) => m.IntroPage)),
-  Splash: onDemand(() => import('../pages/splash/splash.page').then((m) => m.SplashPage)),
   Admin: onDemand(() => import('../pages/admin/admin.page').then((m) => m.AdminPage)),
   AdminInfos: onDemand(() => import('../pages/admin-infos/admin-infos.page').then((m) => m.AdminInfosPage)),
   AdminResponse: onDemand(() => import('../pages/admin-response/admin-response.page').then((m) => m.AdminResponsePage)),

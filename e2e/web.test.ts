@@ -1,0 +1,177 @@
+// The browser build as a web app: the splash in the first frame, the manifest,
+// the offline cache (server stopped after a first visit), the announcement of
+// a new version.
+import type { Browser, Page } from '@playwright/test';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer } from '../server/server';
+import { daysFromNow, expect, passSplash, test, type RunningServer } from './fixtures';
+import { remember, seedWedding } from './guest-steps';
+
+const APP_DIR = resolve(process.env.APP_DIR ?? 'dist/app/browser');
+const GUEST = { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' };
+
+/** A server of this test's own, on a data folder and an app folder it may stop, restart or change. */
+async function ownServer(dataDir: string, appDir = APP_DIR, port = 0): Promise<RunningServer> {
+  return startServer({
+    port,
+    host: '127.0.0.1',
+    dataDir,
+    appDir,
+    settings: { backendConfig: { adapter: 'local' }, ownWeddingKey: '', ownCoupleUid: '' },
+  });
+}
+
+/** Waits until the service worker holds every file it prefetches (so the app opens without the server). */
+async function waitForOfflineCopy(page: Page, appDir = APP_DIR): Promise<void> {
+  const manifest = JSON.parse(await readFile(join(appDir, 'ngsw.json'), 'utf8')) as { assetGroups: { name: string; installMode: string; urls: string[] }[] };
+  const expected = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').map((group) => [group.name, group.urls.length] as const);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (groups) => {
+          const names = await caches.keys();
+          const counts: [string, number][] = [];
+          for (const [group] of groups) {
+            const name = names.find((n) => n.endsWith(`:assets:${group}:cache`));
+            counts.push([group, name ? (await (await caches.open(name)).keys()).length : 0]);
+          }
+          return counts;
+        }, expected),
+      { timeout: 30_000 },
+    )
+    .toEqual(expected);
+}
+
+async function newPage(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  return context.newPage();
+}
+
+test('the splash is in the page before any code runs, and goes 3000 ms after it showed', async ({ page }) => {
+  await page.route('**/*.js', (route) => route.abort());
+  await page.goto('/');
+  await expect(page.locator('page-splash svg.logo')).toBeVisible();
+  await page.unroute('**/*.js');
+
+  await page.clock.install();
+  await page.reload();
+  await expect(page.locator('page-welcome')).toBeAttached();
+  const shownFor = await page.locator('page-splash .title').evaluate((el) => el.getAnimations()[0].currentTime as number);
+  await page.clock.runFor(Math.max(0, 2900 - shownFor - 300));
+  await expect(page.locator('page-splash')).toHaveCount(1);
+  await passSplash(page);
+  await expect(page.getByText('Pour les invités')).toBeVisible();
+});
+
+test('the manifest makes the app installable: French name, theme colour, standalone, icons that load', async ({ page, request }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const response = await request.get(`/${href}`);
+  expect(response.headers()['content-type']).toContain('application/manifest+json');
+  const manifest = (await response.json()) as Record<string, unknown> & { icons: { src: string; sizes: string; purpose: string }[] };
+  expect(manifest).toMatchObject({ name: 'Festavo', lang: 'fr', display: 'standalone', theme_color: '#1c9da7', start_url: '/' });
+  expect(String(manifest.description)).toMatch(/mariage/);
+  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  for (const icon of manifest.icons) {
+    const picture = await request.get(`/${icon.src}`);
+    expect(picture.headers()['content-type']).toBe('image/png');
+    const [width, height] = icon.sizes.split('x').map(Number);
+    const body = await picture.body();
+    // PNG header: width and height at bytes 16 and 20.
+    expect([body.readUInt32BE(16), body.readUInt32BE(20)]).toEqual([width, height]);
+  }
+  // Chromium reads the manifest as one it can install.
+  const cdp = await page.context().newCDPSession(page);
+  const { errors } = (await cdp.send('Page.getAppManifest' as never)) as { errors: unknown[] };
+  expect(errors).toEqual([]);
+});
+
+test.describe('offline', () => {
+  let dataDir: string;
+  let server: RunningServer | undefined;
+
+  test.beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'festavo-e2e-web-'));
+    server = await ownServer(dataDir);
+  });
+
+  test.afterEach(async () => {
+    await server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test('with the server stopped after a first visit, a reload shows the welcome page, and a remembered guest their home', async ({ browser }) => {
+    await seedWedding(server!, 'w1', { couple: 'Anna & Hugo', date: daysFromNow(20), users: { u1: GUEST }, features: { infos: true } });
+    const welcome = await newPage(browser, server!.url);
+    const guest = await newPage(browser, server!.url);
+    await remember(guest, { weddingId: 'w1', key: 'u1', name: 'DurandLéa' });
+    for (const page of [welcome, guest]) {
+      await page.clock.install();
+      await page.goto('/');
+      await passSplash(page);
+      await waitForOfflineCopy(page);
+    }
+    await expect(guest.locator('page-content').getByText('Infos')).toBeVisible();
+
+    await server!.close();
+    server = undefined;
+    for (const page of [welcome, guest]) {
+      await page.reload();
+      await passSplash(page);
+    }
+    await expect(welcome.getByRole('button', { name: 'Choisir un mariage' })).toBeVisible();
+    await expect(guest.locator('page-menu page-content').getByText('Accueil')).toBeVisible();
+  });
+
+  test('the settings and the password reset page are never taken from the cache', async ({ browser }) => {
+    const page = await newPage(browser, server!.url);
+    await page.clock.install();
+    await page.goto('/auth/reset?token=x');
+    await expect(page.locator('body')).not.toContainText('Pour les invités');
+    await page.goto('/');
+    await passSplash(page);
+    await waitForOfflineCopy(page);
+    expect(await page.evaluate(() => fetch('settings.json').then((r) => r.status))).toBe(200);
+    await server!.close();
+    server = undefined;
+    // The worker answers what it does not keep with the network's failure.
+    expect(await page.evaluate(() => fetch('settings.json').then((r) => r.status, () => 0))).not.toBe(200);
+    await page.goto('/auth/reset?token=x').catch(() => undefined);
+    await expect(page.locator('page-welcome')).toHaveCount(0);
+  });
+});
+
+test('a new version is announced in French with a button that reloads', async ({ browser }) => {
+  const root = await mkdtemp(join(tmpdir(), 'festavo-e2e-update-'));
+  const appDir = join(root, 'app');
+  await cp(APP_DIR, appDir, { recursive: true });
+  const server = await ownServer(join(root, 'data'), appDir);
+  try {
+    const page = await newPage(browser, server.url);
+    await page.clock.install();
+    await page.goto('/');
+    await passSplash(page);
+    await waitForOfflineCopy(page, appDir);
+
+    // A new build: another manifest of the worker (its files unchanged, so they still check out).
+    const manifest = JSON.parse(await readFile(join(appDir, 'ngsw.json'), 'utf8')) as Record<string, unknown>;
+    manifest.appData = { build: 'next' };
+    await writeFile(join(appDir, 'ngsw.json'), JSON.stringify(manifest));
+    await rm(join(appDir, 'ngsw.json.br'), { force: true });
+    await rm(join(appDir, 'ngsw.json.gz'), { force: true });
+
+    await page.reload();
+    await passSplash(page);
+    // The worker looks for a new version once the navigation has gone quiet.
+    const toast = page.locator('ion-toast.updateToast');
+    await expect(toast).toContainText('Une nouvelle version de Festavo est disponible.', { timeout: 40_000 });
+    await Promise.all([page.waitForEvent('load'), toast.getByRole('button', { name: 'Recharger' }).click()]);
+    await expect(page.locator('page-splash')).toBeAttached();
+    await expect(page.locator('ion-toast.updateToast')).toHaveCount(0);
+  } finally {
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
