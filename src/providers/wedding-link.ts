@@ -1,4 +1,6 @@
 // The link that opens the app with a wedding already chosen: `?mariage=<wedding key>`.
+import type { BackendDatabase } from '../platform/backend/backend';
+import { weddingPath } from './model';
 
 const PARAMETER = 'mariage';
 // Push keys and the keys tests seed: nothing that could reach another node of the tree.
@@ -25,4 +27,21 @@ export function withoutWeddingLink(address: string): string {
   const url = new URL(address);
   url.searchParams.delete(PARAMETER);
   return url.toString();
+}
+
+export interface LinkedWedding {
+  key: string;
+  couple: string;
+  theme: string | null;
+}
+
+/** The wedding a link names, read without its guests; null when there is none. */
+export async function findLinkedWedding(database: BackendDatabase, key: string): Promise<LinkedWedding | null> {
+  const [couple, theme] = await Promise.all([
+    database.read(`${weddingPath(key)}/couple`),
+    database.read(`${weddingPath(key)}/infos/dresscode/color`),
+  ]);
+  // Registration always writes the couple's names: without them there is no such wedding.
+  if (typeof couple.value !== 'string') return null;
+  return { key, couple: couple.value, theme: typeof theme.value === 'string' && theme.value ? theme.value : null };
 }

@@ -12,12 +12,16 @@ import { CoupleLogin, signInFailureText } from '../../providers/couple-login.ser
 import { GuestLogin } from '../../providers/guest-login.service';
 import { DEVICE_KEYS, type KeyedWedding } from '../../providers/model';
 import { ProfilePicture } from '../../providers/profile-picture.service';
+import { findLinkedWedding, linkedWeddingKey, withoutWeddingLink } from '../../providers/wedding-link';
+import { Backend } from '../../platform/backend/backend';
 import { GuestFramePage } from '../menu/menu.page';
 
 const APP_LOGO = 'assets/img/festavoLogoAppTransparent.png';
 /** Each login check stays on screen this long before its next step. */
 const LOGIN_STEP_MS = 2000;
 const GUEST_LOGIN_FAILED = 'Connexion impossible. Veuillez réessayer.';
+const UNKNOWN_LINK = 'Ce lien ne correspond à aucun mariage. Choisissez votre mariage dans la liste.';
+const LINK_UNREADABLE = "Le mariage de ce lien n'a pas pu être chargé. Choisissez-le dans la liste.";
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -31,6 +35,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class WelcomePage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly device = inject(Device);
+  private readonly backend = inject(Backend);
   private readonly couple = inject(Couple);
   private readonly guestLogin = inject(GuestLogin);
   private readonly coupleLogin = inject(CoupleLogin);
@@ -75,7 +80,10 @@ export class WelcomePage implements OnInit {
       return;
     }
     const userKey = await this.guestLogin.rememberedGuest();
-    if (!userKey) return;
+    if (!userKey) {
+      await this.openLinkedWedding();
+      return;
+    }
     void this.nav.push(GuestFramePage);
     void this.guestLogin.restoreName(userKey).catch((error) => console.warn('Nom non restauré', error));
   }
@@ -87,10 +95,36 @@ export class WelcomePage implements OnInit {
     await modal.present();
     const { data } = await modal.onWillDismiss<KeyedWedding>();
     if (!data?.key) return;
-    this.wedding.set(data.couple ?? '');
-    void this.couple.setId(data.key);
-    this.profileUrl.set((await this.profilePicture.url(data.key)) ?? APP_LOGO);
-    const theme = data.infos?.dresscode?.color;
+    await this.chooseWedding(data.key, data.couple ?? '', data.infos?.dresscode?.color);
+  }
+
+  /** A link `?mariage=<key>` opens the page with that wedding chosen, as if picked in the list. */
+  private async openLinkedWedding(): Promise<void> {
+    const key = linkedWeddingKey(location.search);
+    if (key === undefined) return;
+    // Once read, the link is spent: a reload or a log-out must not choose it again.
+    history.replaceState(history.state, '', withoutWeddingLink(location.href));
+    if (key === null) {
+      await this.toast(UNKNOWN_LINK);
+      return;
+    }
+    let linked;
+    try {
+      linked = await findLinkedWedding(this.backend.database, key);
+    } catch (error) {
+      console.error('Mariage du lien illisible', error);
+      await this.toast(LINK_UNREADABLE);
+      return;
+    }
+    if (!linked) await this.toast(UNKNOWN_LINK);
+    // A wedding picked in the list meanwhile wins.
+    else if (this.wedding() === null) await this.chooseWedding(linked.key, linked.couple, linked.theme);
+  }
+
+  private async chooseWedding(key: string, couple: string, theme: string | null | undefined): Promise<void> {
+    this.wedding.set(couple);
+    void this.couple.setId(key);
+    this.profileUrl.set((await this.profilePicture.url(key)) ?? APP_LOGO);
     if (theme) this.colors.setColor(theme);
     else this.resetColors();
   }
