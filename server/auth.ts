@@ -6,6 +6,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Account } from '../src/platform/backend/backend';
 import { authMessage } from '../src/shared/auth-messages';
+import { isEmailAddress } from '../src/shared/email-pattern';
 import type { AuthInfo } from './db/policy';
 import { HASH_LIMITS, Hasher, type HashLimits, QueueFullError } from './hash';
 import { HOUR, MINUTE, RateLimiter, limit } from './limits';
@@ -29,7 +30,6 @@ export const AUTH_LIMITS = {
 export type AuthLimits = typeof AUTH_LIMITS & HashLimits;
 
 export const RESET_VALIDITY_MS = 60 * 60 * 1000;
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export class AuthError extends Error {
@@ -62,7 +62,7 @@ function toAccount(row: AccountRow): Account {
 }
 
 function normaliseEmail(email: unknown): string {
-  if (typeof email !== 'string' || !EMAIL.test(email.trim())) throw new AuthError('auth/invalid-email');
+  if (typeof email !== 'string' || !isEmailAddress(email.trim())) throw new AuthError('auth/invalid-email');
   return email.trim().toLowerCase();
 }
 

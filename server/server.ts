@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import type { Json } from '../src/platform/backend/backend';
+import { DEFAULT_SETTINGS } from '../src/shared/default-settings';
 import { AUTH_LIMITS, Auth } from './auth';
 import { CONNECTION_LIMITS, Connection, MAX_WRITE_BYTES, Sessions } from './connection';
 import { Engine } from './db/engine';
@@ -30,7 +31,6 @@ export const SERVER_LIMITS = {
 export const LIMITS = { ...SERVER_LIMITS, ...CONNECTION_LIMITS, ...AUTH_LIMITS, ...STORAGE_LIMITS };
 export type Limits = typeof LIMITS;
 
-export const DEFAULT_SETTINGS = { backendConfig: { adapter: 'local' }, ownWeddingKey: '', ownCoupleUid: '' };
 
 export interface ServerOptions {
   port?: number;

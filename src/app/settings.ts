@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { FirebaseBackendConfig } from '../platform/backend/firebase/firebase-backend';
+import { DEFAULT_SETTINGS as SHARED_DEFAULTS } from '../shared/default-settings';
 
 export type BackendConfig = { adapter: 'local'; url?: string } | ({ adapter: 'firebase' } & FirebaseBackendConfig);
 
@@ -12,19 +13,15 @@ export interface AppSettings {
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings');
 
-export const DEFAULT_SETTINGS: AppSettings = {
-  backendConfig: { adapter: 'local' },
-  ownWeddingKey: '',
-  ownCoupleUid: '',
-};
+export const DEFAULT_SETTINGS: AppSettings = SHARED_DEFAULTS;
 
 export function parseSettings(raw: unknown): AppSettings {
   const value = (raw && typeof raw === 'object' ? raw : {}) as Partial<AppSettings>;
-  const backendConfig = value.backendConfig?.adapter === 'firebase' ? value.backendConfig : { adapter: 'local' as const, ...value.backendConfig };
+  const backendConfig = value.backendConfig?.adapter === 'firebase' ? value.backendConfig : { ...SHARED_DEFAULTS.backendConfig, ...value.backendConfig };
   return {
     backendConfig: backendConfig as BackendConfig,
-    ownWeddingKey: typeof value.ownWeddingKey === 'string' ? value.ownWeddingKey : '',
-    ownCoupleUid: typeof value.ownCoupleUid === 'string' ? value.ownCoupleUid : '',
+    ownWeddingKey: typeof value.ownWeddingKey === 'string' ? value.ownWeddingKey : SHARED_DEFAULTS.ownWeddingKey,
+    ownCoupleUid: typeof value.ownCoupleUid === 'string' ? value.ownCoupleUid : SHARED_DEFAULTS.ownCoupleUid,
   };
 }
 

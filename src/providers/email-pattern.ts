@@ -1,9 +1,1 @@
-// The e-mail check of the password-reset request, matched against the whole text:
-// a dotted or quoted local part, then a bracketed IPv4 address or a domain
-// whose last label has at least two letters.
-export const EMAIL_PATTERN =
-  /^(([^<>()\[\]\\.,;:\s@"]+(\.[^<>()\[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
-
-export function isEmailAddress(text: string | null | undefined): boolean {
-  return typeof text === 'string' && EMAIL_PATTERN.test(text);
-}
+export { EMAIL_PATTERN, isEmailAddress } from '../shared/email-pattern';

@@ -61,6 +61,7 @@ import {
   type Unsubscribe,
 } from '../backend';
 import { authMessage } from '../../../shared/auth-messages';
+import { isEmailAddress } from '../../../shared/email-pattern';
 import { decodeDataUrl } from './data-url';
 import { progressReporter } from './upload-progress';
 import { snapshotValue } from './snapshot-value';
@@ -257,8 +258,6 @@ class FirebaseObjectStorage implements BackendStorage {
   }
 }
 
-// Only what every address has; the server checks the rest.
-const LOOKS_LIKE_EMAIL = /^[^\s@]+@[^\s@]+$/;
 
 function accountOf(user: User): Account {
   return { uid: user.uid, email: user.email ?? null, anonymous: user.isAnonymous };
@@ -294,7 +293,7 @@ class FirebaseAuthentication implements BackendAuth {
     return this.call('other', async () => {
       // The project refuses a malformed address, but its emulator does not check
       // one on this call; refusing it here gives one answer everywhere.
-      if (!LOOKS_LIKE_EMAIL.test(email)) throw new BackendError('auth/invalid-email', authMessage('auth/invalid-email'));
+      if (!isEmailAddress(email)) throw new BackendError('auth/invalid-email', authMessage('auth/invalid-email'));
       await sendPasswordResetEmail(this.auth, email);
     });
   }
