@@ -112,7 +112,13 @@ describe('a wedding removed', () => {
     }
     for (const url of urls) expect((await fetch(url)).status).toBe(404);
     expect((await fetch(keep)).status).toBe(200);
-    expect((await files(env)).length).toBe(before - 2);
+    // The files go once the reply is sent: wait for them, within a bound.
+    let left = (await files(env)).length;
+    for (let i = 0; i < 100 && left > before - 2; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      left = (await files(env)).length;
+    }
+    expect(left).toBe(before - 2);
   });
 
   it('while the server was stopped: its pictures are gone after the next start', async () => {
