@@ -211,7 +211,9 @@ export class Auth {
   }
 
   private session(uid: string): Session {
-    const row = this.s.byUid.get(uid)!;
+    const row = this.s.byUid.get(uid);
+    // Deleted while its password was being checked.
+    if (!row) throw new AuthError('auth/user-not-found');
     return { account: toAccount(row), token: this.sign(row) };
   }
 

@@ -70,6 +70,8 @@ export interface ServerProcess {
   port: number;
   /** What the process printed so far. */
   output(): string;
+  /** Its exit code (or signal) once it has ended, else null. */
+  exited(): number | string | null;
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -85,7 +87,8 @@ export async function spawnServer(dataDir: string, port = 0, env: Record<string,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   spawned.add(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => (spawned.delete(child), resolve())));
+  let ended: number | string | null = null;
+  const exited = new Promise<void>((resolve) => child.once('exit', (code, signal) => ((ended = code ?? signal ?? -1), spawned.delete(child), resolve())));
   let stderr = '';
   let out = '';
   child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -101,6 +104,7 @@ export async function spawnServer(dataDir: string, port = 0, env: Record<string,
     url,
     port: Number(new URL(url).port),
     output: () => out + stderr,
+    exited: () => ended,
     async kill(signal = 'SIGKILL') {
       child.kill(signal);
       await exited;

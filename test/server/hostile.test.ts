@@ -251,6 +251,14 @@ describe('rights revoked at once', () => {
     });
   });
 
+  it('a sign-in whose account is deleted while its password is checked fails as an unknown account', async () => {
+    const { first } = await coupleOnTwoSockets('racing@example.com');
+    const third = await raw(env);
+    third.send({ id: 5, op: 'signIn', email: 'racing@example.com', password: 'secret-123' });
+    expect(await first.request('deleteAccount')).toMatchObject({ ok: null });
+    expect((await third.reply(5)).err).toMatchObject({ code: 'auth/user-not-found' });
+  });
+
   it('after a password reset, every socket signed in with the old password is signed out and closed', async () => {
     const { key, first, second } = await coupleOnTwoSockets('reset@example.com');
     await survives(env, async () => {
