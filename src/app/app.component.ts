@@ -24,7 +24,7 @@ import { TokenService } from '../providers/token.service';
 import { WelcomePage } from '../pages/welcome/welcome.page';
 import { closeSplash } from './splash';
 
-export const START_STATUS_BAR_COLOR = '#1c9da7';
+const START_STATUS_BAR_COLOR = '#1c9da7';
 
 @Component({
   selector: 'app-root',

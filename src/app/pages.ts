@@ -10,7 +10,7 @@ const onDemand = (load: Loader, segment?: string) => ({ load, segment });
  * and `ResponsePage` are the registered names (and segments) that links and
  * notifications may carry.
  */
-export const PAGES = {
+const PAGES = {
   Info: onDemand(() => import('../pages/info/info.page').then((m) => m.InfoPage), 'info'),
   Photo: onDemand(() => import('../pages/photo/photo.page').then((m) => m.PhotoPage), 'photo'),
   ResponsePage: onDemand(() => import('../pages/response/response.page').then((m) => m.ResponsePage), 'response'),

@@ -1,7 +1,7 @@
 import type { LoadingController } from '@ionic/angular';
 
 /** How long a write may go unanswered before the overlay says the app is waiting for the connection. */
-export const SERVER_PATIENCE_MS = 15_000;
+const SERVER_PATIENCE_MS = 15_000;
 
 export interface WaitingOverlay {
   dismiss(): Promise<void>;

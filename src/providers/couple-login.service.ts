@@ -9,7 +9,7 @@ const SIGN_IN_FAILURES: Record<string, string> = {
   [AUTH_CODES.wrongPassword]: 'Mauvais mot de passe',
 };
 
-export const RESET_MESSAGES = {
+const RESET_MESSAGES = {
   invalidEmail: "L'adresse email indiquée n'est pas valide",
   sent: 'Un courriel vous a été envoyé indiquant comment réinitialiser votre mot de passe',
   failed: "Une erreur s'est produite",

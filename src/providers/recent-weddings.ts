@@ -8,7 +8,7 @@ import type { KeyedWedding } from './model';
 const MINUTE_MS = 60_000;
 
 /** Now moved back 30 calendar days at the same local time. */
-export function thirtyDaysBefore(now: Date): Date {
+function thirtyDaysBefore(now: Date): Date {
   const from = new Date(now.getTime());
   from.setDate(from.getDate() - 30);
   return from;

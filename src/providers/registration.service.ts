@@ -20,8 +20,8 @@ export class RegistrationFailure extends Error {
   override readonly name = 'RegistrationFailure';
 }
 
-export const WEDDING_NOT_SAVED = "Votre mariage n'a pas pu être enregistré, votre compte n'a donc pas été créé. Vérifiez votre connexion puis réessayez.";
-export const ACCOUNT_LEFT_WITHOUT_WEDDING = (email: string) =>
+const WEDDING_NOT_SAVED = "Votre mariage n'a pas pu être enregistré, votre compte n'a donc pas été créé. Vérifiez votre connexion puis réessayez.";
+const ACCOUNT_LEFT_WITHOUT_WEDDING = (email: string) =>
   `Votre mariage n'a pas pu être enregistré et le compte ${email} n'a pas pu être retiré. Connectez-vous avec ce compte puis choisissez « Supprimer » avant de recommencer.`;
 
 export function registrationRecord(form: RegistrationForm, uid: string): WeddingRecord {

@@ -3,7 +3,7 @@ import { Backend, BackendError } from '../platform/backend/backend';
 import { AppEvents, LOG_OUT_EVENT } from './app-events';
 import { weddingPath } from './model';
 
-export const DELETION_MESSAGES = {
+const DELETION_MESSAGES = {
   wrongPassword: 'Mot de passe incorrect',
   other: 'Une erreur est survenue',
   weddingKept: "Le mariage n'a pas pu être supprimé ; rien n'a été retiré et votre compte est conservé.",

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CoupleLogin, RESET_MESSAGES, signInFailureText } from '../../src/providers/couple-login.service';
+import { CoupleLogin, signInFailureText } from '../../src/providers/couple-login.service';
 import { testServer, type TestServer } from '../server/helpers';
 import { phone, type Phone } from './app-services';
 
@@ -43,9 +43,9 @@ describe('CoupleLogin on a real server', () => {
 
   it('sends the reset e-mail to a valid address only', async () => {
     const login = device.get(CoupleLogin);
-    expect(await login.resetPassword('anna@')).toBe(RESET_MESSAGES.invalidEmail);
+    expect(await login.resetPassword('anna@')).toBe("L'adresse email indiquée n'est pas valide");
     expect(await harness.server.outbox()).toEqual([]);
-    expect(await login.resetPassword('anna@example.fr')).toBe(RESET_MESSAGES.sent);
+    expect(await login.resetPassword('anna@example.fr')).toBe('Un courriel vous a été envoyé indiquant comment réinitialiser votre mot de passe');
     expect((await harness.server.outbox()).map((mail) => mail.to)).toEqual(['anna@example.fr']);
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UploadProgress } from '../../src/platform/backend/backend';
 import { Couple } from '../../src/providers/couple';
 import { ProfilePicture } from '../../src/providers/profile-picture.service';
-import { Registration, RegistrationFailure, WEDDING_NOT_SAVED, type RegistrationForm } from '../../src/providers/registration.service';
+import { Registration, RegistrationFailure, type RegistrationForm } from '../../src/providers/registration.service';
 import { testServer, type TestServer } from '../server/helpers';
 import { phone, stored, type Phone } from './app-services';
 
@@ -71,7 +71,9 @@ describe('Registration on a real server', () => {
     // A malformed text (a lone surrogate) is refused by the server.
     const failure = await failureOf(couple.get(Registration).register({ ...FORM, prenom1: 'Nina\ud800' }, 'mariage2030'));
     expect(failure).toBeInstanceOf(RegistrationFailure);
-    expect((failure as Error).message).toBe(WEDDING_NOT_SAVED);
+    expect((failure as Error).message).toBe(
+      "Votre mariage n'a pas pu être enregistré, votre compte n'a donc pas été créé. Vérifiez votre connexion puis réessayez.",
+    );
     expect(await weddings()).toEqual({});
     expect(await accountExists(FORM.email, 'mariage2030')).toBe(false);
     expect(await couple.get(Couple).getId()).toBeNull();

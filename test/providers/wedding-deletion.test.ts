@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppEvents, LOG_OUT_EVENT } from '../../src/providers/app-events';
-import { DELETION_MESSAGES, DeletionFailure, WeddingDeletion } from '../../src/providers/wedding-deletion.service';
+import { DeletionFailure, WeddingDeletion } from '../../src/providers/wedding-deletion.service';
 import { testServer, type TestServer } from '../server/helpers';
 import { phone, type Phone } from './app-services';
 
@@ -56,7 +56,7 @@ describe('WeddingDeletion on a real server', () => {
   it('removes nothing after a wrong password', async () => {
     const failure = await failureOf(couple.get(WeddingDeletion).deleteWeddingAndAccount(EMAIL, 'pas-le-bon', '-Wed1'));
     expect(failure).toBeInstanceOf(DeletionFailure);
-    expect(failure?.message).toBe(DELETION_MESSAGES.wrongPassword);
+    expect(failure?.message).toBe('Mot de passe incorrect');
     expect(await harness.server.admin.read('/wedding/-Wed1/couple')).toBe('Anna & Hugo');
     expect(await accountExists()).toBe(true);
     expect(logOuts).toBe(0);
@@ -66,7 +66,7 @@ describe('WeddingDeletion on a real server', () => {
     // A wedding this account does not own: the access policy refuses its removal.
     await harness.server.admin.set('/wedding/-Other', { couple: 'Autre', uid: 'uid-other' });
     const failure = await failureOf(couple.get(WeddingDeletion).deleteWeddingAndAccount(EMAIL, PASSWORD, '-Other'));
-    expect(failure?.message).toBe(DELETION_MESSAGES.weddingKept);
+    expect(failure?.message).toBe("Le mariage n'a pas pu être supprimé ; rien n'a été retiré et votre compte est conservé.");
     expect(await harness.server.admin.read('/wedding/-Other/couple')).toBe('Autre');
     expect(await accountExists()).toBe(true);
     expect(logOuts).toBe(0);

@@ -29,7 +29,7 @@ import { DEVICE_KEYS, guestPath, weddingPath, type Features } from '../../provid
 import { TokenService } from '../../providers/token.service';
 import { cardRows, noFeatureOn, readFeatures, type CardId } from './home-cards';
 
-export const DEFAULT_ACCENT = '#15a8a0';
+const DEFAULT_ACCENT = '#15a8a0';
 
 const CARD_PAGES: Record<CardId, PageName> = { infos: 'Info', response: 'ResponsePage', photo: 'Photo', quiz: 'Quizz' };
 

@@ -26,7 +26,7 @@ import { openingList } from '../../providers/recent-weddings';
 import { WeddingQueries } from '../../providers/wedding-queries';
 import { appendNew, entryText, monthText } from './chooser-list';
 
-export const LOAD_MORE_MS = 1000;
+const LOAD_MORE_MS = 1000;
 const PAGE_SIZE = 30;
 
 /**

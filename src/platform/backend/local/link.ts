@@ -12,7 +12,7 @@ const RETRY_MAX_MS = 5_000;
 const AUTH_WAIT_MS = 15_000;
 const OPEN = 1;
 
-export type Kind = 'db' | 'auth' | 'storage';
+type Kind = 'db' | 'auth' | 'storage';
 
 interface Pending {
   frame: Record<string, unknown>;
