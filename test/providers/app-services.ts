@@ -1,8 +1,8 @@
 // The app's services as the app builds them (Angular's injector, the browser
-// build's device over jsdom's storage), on a real server on loopback.
-// Test files using it run in `// @vitest-environment jsdom`.
+// build's device over a jsdom window's storage), on a real server on loopback.
 import '@angular/compiler';
 import { Injector, type ProviderToken } from '@angular/core';
+import { JSDOM } from 'jsdom';
 import { Backend } from '../../src/platform/backend/backend';
 import type { LocalBackend } from '../../src/platform/backend/local/local-backend';
 import { CapacitorDevice } from '../../src/platform/device/capacitor-device';
@@ -15,6 +15,10 @@ import { Key } from '../../src/providers/key';
 import { ProfilePicture } from '../../src/providers/profile-picture.service';
 import { Registration } from '../../src/providers/registration.service';
 import { WeddingDeletion } from '../../src/providers/wedding-deletion.service';
+
+// Only the window's storage is taken: the server keeps Node's own globals.
+const { window } = new JSDOM('', { url: 'http://127.0.0.1/' });
+Object.assign(globalThis, { window: { localStorage: window.localStorage }, localStorage: window.localStorage });
 
 export interface Phone {
   backend: LocalBackend;

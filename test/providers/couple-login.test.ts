@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoupleLogin, signInFailureText } from '../../src/providers/couple-login.service';
 import { testServer, type TestServer } from '../server/helpers';

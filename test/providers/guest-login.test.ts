@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accessKeyDigest } from '../../src/providers/model';
 import { Couple } from '../../src/providers/couple';

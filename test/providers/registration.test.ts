@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UploadProgress } from '../../src/platform/backend/backend';
 import { Couple } from '../../src/providers/couple';

@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppEvents, LOG_OUT_EVENT } from '../../src/providers/app-events';
 import { DeletionFailure, WeddingDeletion } from '../../src/providers/wedding-deletion.service';
