@@ -304,6 +304,10 @@ async function main(): Promise<void> {
 
 await main();
 
+// A wedding's evening: phones on the guest home while guests and couples write.
+const { mixBench } = await import('./mix');
+await mixBench((what, figure, _limit, goal) => console.log(`  ${what}: ${figure}${goal ? `   (goal: ${goal})` : ''}`));
+
 const { hostileBench } = await import('./hostile');
 await hostileBench((what, figure) => console.log(`  ${what}: ${figure}`));
 

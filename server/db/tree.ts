@@ -2,7 +2,10 @@
 // hold, how deep a tree may go, how lists and empty nodes are stored. Every
 // node built here has no prototype, so no key can reach Object.prototype.
 import type { Json } from '../../src/platform/backend/backend';
+import { isPosition, readsAsList } from '../../src/shared/list-rule';
 import { MAX_VALUE_BYTES, MAX_WRITE_CHARS } from './limits';
+
+export { isPosition, readsAsList };
 
 export const MAX_DEPTH = 32;
 export const MAX_KEY_BYTES = 768;
@@ -131,22 +134,6 @@ export function* leaves(value: Json, prefix: string[] = []): Generator<[string[]
   } else {
     yield [prefix, value];
   }
-}
-
-const POSITION_KEY = /^(0|[1-9]\d*)$/;
-
-/** Whether a key is a list position (a non-negative integer without leading zeros). */
-export function isPosition(key: string): boolean {
-  const c = key.charCodeAt(0);
-  return c >= 48 && c <= 57 && POSITION_KEY.test(key);
-}
-
-/**
- * The list rule: an object whose `count` keys are all positions, the largest
- * `max`, reads back as a list when more than half of its positions hold a value.
- */
-export function readsAsList(count: number, positions: number, max: number): boolean {
-  return count > 0 && positions === count && max < 2 * count;
 }
 
 /** Objects that the list rule makes lists are read back as lists, the missing positions as null. */

@@ -1,3 +1,4 @@
+import { isPosition, readsAsList } from '../../../shared/list-rule';
 import type { Json } from '../backend';
 
 /** What is read here of the SDK's DataSnapshot. */
@@ -7,9 +8,6 @@ export interface SnapshotNode {
   val(): unknown;
   forEach(action: (child: SnapshotNode) => boolean | void): boolean;
 }
-
-// The SDK's own test for a position key.
-const POSITION = /^(0|[1-9]\d*)$/;
 
 /**
  * The value of a snapshot as the port gives it. The SDK's `val()` builds lists
@@ -21,17 +19,19 @@ const POSITION = /^(0|[1-9]\d*)$/;
 export function snapshotValue(snapshot: SnapshotNode): Json {
   if (!snapshot.hasChildren()) return (snapshot.val() as Json | undefined) ?? null;
   const children: Array<[string, Json]> = [];
-  let positions = true;
+  let positions = 0;
   let largest = -1;
   snapshot.forEach((child) => {
     const key = child.key!;
     children.push([key, snapshotValue(child)]);
-    if (positions && POSITION.test(key)) largest = Math.max(largest, Number(key));
-    else positions = false;
+    if (isPosition(key)) {
+      positions++;
+      largest = Math.max(largest, Number(key));
+    }
     return false;
   });
-  // The same rule as the SDK's: a list when more than half the positions hold a value.
-  if (positions && largest < 2 * children.length) {
+  // The same rule as the SDK's (and the embedded server's).
+  if (readsAsList(children.length, positions, largest)) {
     const list: Json[] = new Array<Json>(largest + 1).fill(null);
     for (const [key, value] of children) list[Number(key)] = value;
     return list;

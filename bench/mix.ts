@@ -1,0 +1,207 @@
+// A wedding's evening on the embedded server: N phones on the guest home
+// (each holding the home's subscriptions) while guests write their answers and
+// couples approve photos; write latency and acknowledged writes/s for each N
+// beside the same writes with no phone watching, and the server's memory.
+//   npx tsx bench/mix.ts            (also part of `npm run bench`)
+//   BENCH_QUICK=1 npx tsx bench/mix.ts   (shorter runs, fewer steps)
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { LocalBackend } from '../src/platform/backend/local/local-backend';
+import { generate } from './generate';
+import { MANY_PHONES_ENV } from './hostile';
+
+const QUICK = process.env.BENCH_QUICK === '1';
+const STEPS = QUICK ? [100, 1000] : [100, 500, 1000];
+const SECONDS = Number(process.env.BENCH_MIX_SECONDS ?? (QUICK ? 2 : 4));
+/** Weddings around the ones having their evening, as in a real store. */
+const OTHER_WEDDINGS = QUICK ? 1000 : 3000;
+const ACTIVE_WEDDINGS = 10;
+const GUEST_WRITERS_PER_WEDDING = 9;
+
+const now = () => performance.now();
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+}
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+function client(url: string): LocalBackend {
+  const map = new Map<string, string>();
+  const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) };
+  return new LocalBackend({ url, WebSocket: WebSocket as never, storage });
+}
+
+async function serverProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...MANY_PHONES_ENV },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolveUrl(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { url, child };
+}
+
+async function memoryMb(pid: number): Promise<{ rss: number; peak: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+interface Writer {
+  backend: LocalBackend;
+  write(n: number): Promise<void>;
+}
+
+interface Figures {
+  p50: number;
+  p99: number;
+  perSecond: number;
+}
+
+/** Every writer writes and waits for its acknowledgement, again and again, for `seconds`. */
+async function measure(writers: Writer[], seconds: number): Promise<Figures> {
+  const latencies: number[] = [];
+  const end = now() + seconds * 1000;
+  const t0 = now();
+  await Promise.all(
+    writers.map(async (w) => {
+      for (let n = 0; now() < end; n++) {
+        const t = now();
+        await w.write(n);
+        latencies.push(now() - t);
+      }
+    }),
+  );
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), perSecond: latencies.length / ((now() - t0) / 1000) };
+}
+
+export async function mixBench(report: (what: string, figure: string, limit?: string, goal?: string) => void): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'festavo-bench-mix-'));
+  const backends: LocalBackend[] = [];
+  let child: ChildProcess | undefined;
+  try {
+    console.log(`A wedding's evening: ${OTHER_WEDDINGS} weddings of 30 guests around ${ACTIVE_WEDDINGS} having theirs ...`);
+    generate(folder, OTHER_WEDDINGS, 30);
+    const server = await serverProcess(folder);
+    child = server.child;
+    const url = server.url;
+
+    // The weddings of the evening, each with its couple, its guests writing and one photo per guest.
+    const today = new Date().toISOString();
+    const active: Array<{ key: string; guests: string[] }> = [];
+    const writers: Writer[] = [];
+    for (let w = 0; w < ACTIVE_WEDDINGS; w++) {
+      const couple = client(url);
+      backends.push(couple);
+      const account = await couple.auth.createAccount(`mix-${w}@example.test`, 'secret-123');
+      const key = await couple.database.push('/wedding', {
+        couple: `Anne & Paul ${w}`,
+        firstname1: 'anne',
+        firstname2: 'paul',
+        date: today,
+        limit: today,
+        events: { civil: true, ceremonial: true, repas: true, party: true },
+        uid: account.uid,
+        email: `mix-${w}@example.test`,
+        hash: '0'.repeat(32),
+      });
+      await couple.database.update(`/wedding/${key}`, {
+        contest: true,
+        features: { infos: true, invitations: true, contest: true, intro: true },
+        introMessage: 'Bienvenue à notre mariage !',
+        infos: { dresscode: { display: true, color: '#aa3366', name: 'Framboise' } },
+      });
+      const guests: string[] = [];
+      for (let g = 0; g < GUEST_WRITERS_PER_WEDDING; g++) {
+        const guest = client(url);
+        backends.push(guest);
+        await guest.auth.signInAnonymously();
+        const guestKey = await guest.database.push(`/wedding/${key}/users`, { name: 'Invité', firstname: `N°${g}`, fullname: `InvitéN°${g}` });
+        await guest.database.set(`/wedding/${key}/users/${guestKey}/photos/bisou/approved`, false);
+        guests.push(guestKey);
+        const path = `/wedding/${key}/users/${guestKey}/response`;
+        writers.push({
+          backend: guest,
+          write: (n) =>
+            guest.database.set(path, {
+              family: 'Invité',
+              attending: { civil: n % 2 === 0, ceremonial: true, repas: true, party: n % 3 === 0 },
+              persons: ['Zoé', 'Jules'],
+              comment: `Réponse ${n}`,
+            }),
+        });
+      }
+      // The couple approves and refuses its guests' photos in turn.
+      writers.push({ backend: couple, write: (n) => couple.database.set(`/wedding/${key}/users/${guests[n % guests.length]}/photos/bisou/approved`, n % 2 === 0) });
+      active.push({ key, guests });
+    }
+
+    const rows: Array<[number, Figures, { rss: number; peak: number }]> = [];
+    await measure(writers, 1); // warm-up
+    const alone = await measure(writers, SECONDS);
+    rows.push([0, alone, await memoryMb(child.pid!)]);
+
+    // Phones join step by step, each holding what the guest home subscribes to.
+    const phones: LocalBackend[] = [];
+    let delivered = 0;
+    for (const n of STEPS) {
+      const expected = n * 6;
+      while (phones.length < n) {
+        const i = phones.length;
+        const phone = client(url);
+        phones.push(phone);
+        backends.push(phone);
+        const { key, guests } = active[i % ACTIVE_WEDDINGS];
+        const base = `/wedding/${key}`;
+        for (const path of ['couple', 'contest', 'introMessage', 'features', 'infos/dresscode/color', `users/${guests[i % guests.length]}/firstname`]) {
+          let first = true;
+          phone.database.subscribe(`${base}/${path}`, () => {
+            if (first) delivered++;
+            first = false;
+          });
+        }
+      }
+      const until = now() + 60_000;
+      while (delivered < expected && now() < until) await sleep(20);
+      if (delivered < expected) throw new Error(`only ${delivered} of ${expected} subscriptions answered`);
+      await sleep(200);
+      rows.push([n, await measure(writers, SECONDS), await memoryMb(child.pid!)]);
+    }
+
+    for (const [n, f, mem] of rows) {
+      const share = n === 0 ? '' : `, ${((f.perSecond / alone.perSecond) * 100).toFixed(0)} % of the writes/s with none`;
+      report(
+        n === 0
+          ? `guest answers and photo approvals (${writers.length} writers), no phone watching: p50 / p99, acknowledged writes/s`
+          : `the same with ${n} phones on the guest home (${n * 6} subscriptions): p50 / p99, acknowledged writes/s`,
+        `${ms(f.p50)} / ${ms(f.p99)}, ${Math.round(f.perSecond).toLocaleString('en-US')} writes/s${share}; server memory ${mem.rss.toFixed(0)} MB (peak ${mem.peak.toFixed(0)} MB)`,
+        '',
+        n === 1000 ? 'p99 ≤ 50 ms and ≥ 80 % of the writes/s with none' : '',
+      );
+    }
+  } finally {
+    for (const b of backends) await b.close().catch(() => {});
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child!.once('exit', r));
+    }
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.dirname, 'mix.ts')) {
+  await mixBench((what, figure, _limit, goal) => console.log(`  ${what}: ${figure}${goal ? `   (goal: ${goal})` : ''}`));
+  process.exit(0);
+}
