@@ -1,24 +1,184 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, trash } from 'ionicons/icons';
+import { ColorPickerComponent } from '../../components/color-picker/color-picker.component';
+import { ConflictBannerComponent } from '../../components/live-draft/conflict-banner.component';
+import { LiveDraft } from '../../components/live-draft/live-draft';
+import { Backend, type Json } from '../../platform/backend/backend';
+import { EVENTS, weddingPath } from '../../providers/model';
+import { InfoPickerComponent } from './info-picker.component';
+import {
+  NEW_NAMED_COLOR,
+  infoYears,
+  infosFromStored,
+  infosToStored,
+  initialDraft,
+  type EditedInfos,
+  type InfosDraft,
+  type MiscItem,
+  type NamedColor,
+} from './infos-record';
 
-// Opened from the dashboard; the screen itself comes with its own work.
+export const SAVED = 'Merci ! Vos modifications sont enregistrées.';
+export const SAVE_FAILED = "Vos modifications n'ont pas pu être enregistrées. Elles restent affichées : vérifiez la connexion puis touchez à nouveau « Enregistrer ».";
+const TOAST_MS = 3000;
+
+const RECEPTION_PLACEHOLDERS = { vin: '12:00', repas: '14:00', buffet: '19:00', soiree: '22:00' } as const;
+type ReceptionMoment = keyof typeof RECEPTION_PLACEHOLDERS;
+
+/** The practical information guests read, edited as one record and saved whole. */
 @Component({
   selector: 'page-admin-infos',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The parameters it was opened with, readable by the browser tests until the screen is built.
-  host: { '[attr.data-uid]': 'uid()', '[attr.data-key]': 'key()' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button text="Retour" /></ion-buttons>
-        <ion-title>Gestion Infos Pratiques</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardContent,
+    IonToggle, IonRadioGroup, IonRadio, IonItem, IonInput, IonLabel, IonTextarea, IonButton, IonIcon, IonList,
+    ColorPickerComponent, ConflictBannerComponent, InfoPickerComponent,
+  ],
+  templateUrl: './admin-infos.page.html',
+  styleUrl: './admin-infos.page.scss',
 })
-export class AdminInfosPage {
+export class AdminInfosPage implements OnInit {
+  private readonly backend = inject(Backend);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly destroyRef = inject(DestroyRef);
+
   readonly uid = input<string>('');
   readonly key = input<string>('');
+
+  readonly draft = new LiveDraft<InfosDraft>({ initial: initialDraft, fromStored: infosFromStored, toStored: infosToStored });
+
+  // Composing state beside the record.
+  temporaryColor = NEW_NAMED_COLOR;
+  temporaryColorName: string | undefined;
+  readonly colorPicker = signal(false);
+  readonly colorPicker2 = signal(false);
+  miscName: string | undefined;
+  miscDescription: string | undefined;
+
+  private readonly years = infoYears(new Date());
+  readonly minimum = this.years.minimum;
+  readonly maximum = this.years.maximum;
+  readonly exampleDay = `20-06-${this.minimum + 1}`;
+  readonly receptionRows = (Object.keys(RECEPTION_PLACEHOLDERS) as ReceptionMoment[]).map((key) => ({
+    key,
+    label: EVENTS.find((e) => e.scheduleKey === key)?.editorLabel ?? key,
+    placeholder: RECEPTION_PLACEHOLDERS[key],
+  }));
+
+  get weddingKey(): string {
+    return this.key();
+  }
+
+  get infos(): EditedInfos {
+    return this.draft.value().infos;
+  }
+
+  get color(): string {
+    return this.draft.value().color;
+  }
+
+  get colors(): NamedColor[] {
+    return this.draft.value().colors;
+  }
+
+  ngOnInit(): void {
+    if (!this.weddingKey) return;
+    const unsubscribe = this.backend.database.subscribe(
+      `${weddingPath(this.weddingKey)}/infos`,
+      (snapshot) => this.draft.receive(snapshot.exists, snapshot.value),
+      (error) => console.error('Lecture des informations impossible', error),
+    );
+    this.destroyRef.onDestroy(unsubscribe);
+  }
+
+  loadNewVersion(): void {
+    this.draft.loadNewVersion();
+  }
+
+  // Colours.
+
+  setColor(color: string): void {
+    this.draft.value().color = color;
+  }
+
+  setTemporaryColor(color: string): void {
+    this.temporaryColor = color;
+  }
+
+  colorTouchStart(): void {
+    // Nothing to do: the picker reports every colour itself.
+  }
+
+  colorTouchEnd(): void {
+    // Nothing to do either.
+  }
+
+  addColor(): void {
+    this.colors.push({ color: this.temporaryColor, name: this.temporaryColorName });
+    this.temporaryColor = NEW_NAMED_COLOR;
+    this.temporaryColorName = '';
+  }
+
+  removeColor(entry: NamedColor): void {
+    const at = this.colors.indexOf(entry);
+    if (at !== -1) this.colors.splice(at, 1);
+  }
+
+  // Miscellaneous items.
+
+  addMisc(): void {
+    this.infos.misc.items.push({ name: this.miscName ?? '', description: this.miscDescription ?? '' });
+    this.miscName = '';
+    this.miscDescription = '';
+  }
+
+  removeMisc(item: MiscItem): void {
+    const at = this.infos.misc.items.indexOf(item);
+    if (at !== -1) this.infos.misc.items.splice(at, 1);
+  }
+
+  async submit(): Promise<void> {
+    const key = this.weddingKey;
+    try {
+      if (!key) throw new Error('no wedding key');
+      await this.draft.save((infos) => this.backend.database.update(weddingPath(key), { infos: infos as Json }));
+    } catch (error) {
+      console.error('Enregistrement des informations impossible', error);
+      await this.showAlert('Erreur', SAVE_FAILED);
+      return;
+    }
+    const toast = await this.toastCtrl.create({ message: SAVED, duration: TOAST_MS, position: 'bottom', cssClass: 'successToast' });
+    await toast.present();
+  }
+
+  private async showAlert(header: string, subHeader: string): Promise<void> {
+    const alert = await this.alertCtrl.create({ header, subHeader, buttons: ['OK'] });
+    await alert.present();
+  }
 }
