@@ -1,24 +1,189 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, input, signal, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonDatetimeButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ToastController,
+  type DatetimeCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera, trash } from 'ionicons/icons';
+import { Backend, type Json } from '../../platform/backend/backend';
+import { Device } from '../../platform/device/device';
+import { Couple } from '../../providers/couple';
+import { EVENTS, WEDDINGS, profilePicturePath, weddingPath } from '../../providers/model';
+import { displayDate, fromPickerValue, toPickerValue, yearRange } from '../add/picker-dates';
+import { INTRO_MAX, contestHidden, setContestHidden, initialOptions, optionsUpdate, overlayOptions, type Options } from './options-record';
 
-// Opened from the dashboard; the screen itself comes with its own work.
+export const SAVED = 'Merci ! Vos modifications sont enregistrées.';
+export const SAVE_FAILED = "Vos modifications n'ont pas pu être enregistrées. Elles restent affichées : vérifiez la connexion puis touchez à nouveau « Enregistrer ».";
+const PICTURE_OPTIONS = { source: 'library', width: 512, height: 512, quality: 70 } as const;
+const TOAST_MS = 3000;
+
+let openings = 0;
+
+/** Date, deadline, moments, guest features, contest state, welcome message and picture. */
 @Component({
   selector: 'page-admin-options',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The parameters it was opened with, readable by the browser tests until the screen is built.
-  host: { '[attr.data-uid]': 'uid()', '[attr.data-key]': 'key()' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button text="Retour" /></ion-buttons>
-        <ion-title>Options Mariage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonItemDivider,
+    IonLabel, IonInput, IonTextarea, IonToggle, IonButton, IonIcon, IonDatetimeButton, IonDatetime, IonModal,
+  ],
+  templateUrl: './admin-options.page.html',
+  styleUrl: './admin-options.page.scss',
 })
-export class AdminOptionsPage {
+export class AdminOptionsPage implements OnInit {
+  private readonly backend = inject(Backend);
+  private readonly device = inject(Device);
+  private readonly couple = inject(Couple);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+
   readonly uid = input<string>('');
   readonly key = input<string>('');
+
+  private readonly record = signal<Options>(initialOptions(new Date()));
+  readonly profileUrl = signal<string | undefined>(undefined);
+  readonly photoCaptured = signal(false);
+  /** The found wedding's key, for a screen opened without one. */
+  private foundKey: string | null = null;
+
+  readonly eventToggles = EVENTS;
+  readonly introMax = INTRO_MAX;
+  private readonly years = yearRange(new Date());
+  readonly minimum = `${this.years.minimum}-01-01T00:00:00`;
+  readonly maximum = `${this.years.maximum}-12-31T23:59:59`;
+  readonly pickerIds = { date: `options-date-${++openings}`, limit: `options-limit-${openings}` };
+
+  get options(): Options {
+    return this.record();
+  }
+
+  get weddingKey(): string | null {
+    return this.key() || this.foundKey;
+  }
+
+  constructor() {
+    addIcons({ camera, trash });
+  }
+
+  async ngOnInit(): Promise<void> {
+    if (this.uid()) {
+      try {
+        const [first] = await this.backend.database.readList(WEDDINGS, { orderByChild: 'uid', equalTo: this.uid() });
+        if (first) {
+          this.foundKey = first.key;
+          this.record.set(overlayOptions(this.record(), first.value));
+        }
+      } catch (error) {
+        console.error('Lecture du mariage impossible', error);
+      }
+    }
+    const key = this.weddingKey;
+    if (!key) return;
+    try {
+      this.profileUrl.set(await this.backend.storage.downloadUrl(profilePicturePath(key)));
+      this.photoCaptured.set(true);
+    } catch {
+      this.photoCaptured.set(false);
+    }
+  }
+
+  shown(iso: string): string {
+    return displayDate(iso);
+  }
+
+  pickerValue(iso: string): string {
+    return toPickerValue(iso);
+  }
+
+  pick(field: 'date' | 'limit', event: DatetimeCustomEvent): void {
+    const iso = fromPickerValue(event.detail.value);
+    if (iso) this.record.set({ ...this.options, [field]: iso });
+  }
+
+  contestHidden(): boolean {
+    return contestHidden(this.options);
+  }
+
+  hideContest(hidden: boolean): void {
+    setContestHidden(this.options, hidden);
+  }
+
+  async addImage(): Promise<void> {
+    const key = this.weddingKey;
+    if (!key) return;
+    let base64: string;
+    try {
+      base64 = await this.device.getPicture(PICTURE_OPTIONS);
+    } catch {
+      return; // Cancelled: nothing changes.
+    }
+    const dataUrl = `data:image/jpeg;base64,${base64}`;
+    this.profileUrl.set(dataUrl);
+    this.photoCaptured.set(true);
+    void this.couple.uploadProfile(dataUrl, key);
+  }
+
+  async delete(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Supprimer Image',
+      message: "Voulez-vous vraiment supprimer l'image ?",
+      buttons: [
+        { text: 'Non', role: 'cancel' },
+        { text: 'Oui', handler: () => void this.removePicture() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async removePicture(): Promise<void> {
+    const key = this.weddingKey;
+    if (!key) return;
+    try {
+      await this.backend.storage.remove(profilePicturePath(key));
+      this.photoCaptured.set(false);
+    } catch (error) {
+      console.error('Suppression de la photo impossible', error);
+      this.photoCaptured.set(true);
+      await this.showToast("La photo n'a pas pu être supprimée. Vérifiez la connexion puis réessayez.");
+    }
+  }
+
+  async submit(): Promise<void> {
+    const key = this.weddingKey;
+    try {
+      if (!key) throw new Error('no wedding key');
+      await this.backend.database.update(weddingPath(key), optionsUpdate(this.options) as Record<string, Json>);
+    } catch (error) {
+      console.error('Enregistrement des options impossible', error);
+      const alert = await this.alertCtrl.create({ header: 'Erreur', subHeader: SAVE_FAILED, buttons: ['OK'] });
+      await alert.present();
+      return;
+    }
+    await this.showToast(SAVED, 'successToast');
+  }
+
+  private async showToast(message: string, cssClass?: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: TOAST_MS, position: 'bottom', cssClass });
+    await toast.present();
+  }
 }

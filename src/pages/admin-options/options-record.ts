@@ -1,0 +1,72 @@
+// The options editor's record: its initial value, the overlay of the stored
+// wedding, and the six fields a save writes.
+import { noEvents, type EventKey, type Features, type WeddingRecord } from '../../providers/model';
+
+export const DEFAULT_INTRO_MESSAGE =
+  "Bienvenu·e·s sur l'application dédiée à notre mariage ! Plutôt que de ranger les smartphones le jour J, nous avons choisi de leur donner une place en leur trouvant une utilité.";
+
+export const INTRO_MAX = 200;
+
+export interface Options {
+  couple: string;
+  date: string;
+  events: Partial<Record<EventKey, boolean>>;
+  limit: string;
+  contest: boolean;
+  features: Features & Record<string, unknown>;
+  introMessage: string;
+  [stored: string]: unknown;
+}
+
+export function initialOptions(now: Date): Options {
+  const moment = now.toISOString();
+  return {
+    couple: '',
+    date: moment,
+    events: noEvents(),
+    limit: moment,
+    contest: false,
+    features: { infos: false, contest: false, invitations: false },
+    introMessage: DEFAULT_INTRO_MESSAGE,
+  };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * Each field present in the stored record replaces the initial one whole
+ * (`events` and `features` included, so keys this screen has no control for
+ * are written back as loaded); absent fields keep their initial values.
+ */
+export function overlayOptions(initial: Options, stored: unknown): Options {
+  if (!isRecord(stored)) return initial;
+  const options: Options = { ...initial, ...(stored as WeddingRecord) } as Options;
+  // Hostile or odd values would break the form: such a field keeps its initial value.
+  if (!isRecord(options.events)) options.events = initial.events;
+  if (!isRecord(options.features)) options.features = initial.features;
+  for (const field of ['couple', 'date', 'limit', 'introMessage'] as const) {
+    if (typeof options[field] !== 'string') options[field] = initial[field];
+  }
+  return { ...options, events: { ...options.events }, features: { ...options.features } };
+}
+
+/** "Cacher pour les invités" is on exactly while the contest is not open. */
+export const contestHidden = (options: Pick<Options, 'contest'>) => options.contest !== true;
+
+/** Switching the toggle sets the contest to the opposite of its new position. */
+export function setContestHidden(options: Pick<Options, 'contest'>, hidden: boolean): void {
+  options.contest = !hidden;
+}
+
+/** What "Enregistrer" merges into the wedding record. */
+export function optionsUpdate(options: Options): Pick<WeddingRecord, 'date' | 'limit' | 'events' | 'contest' | 'features' | 'introMessage'> {
+  return {
+    date: options.date,
+    limit: options.limit,
+    events: { ...options.events },
+    contest: options.contest === true,
+    features: { ...options.features } as Features,
+    introMessage: options.introMessage,
+  };
+}
