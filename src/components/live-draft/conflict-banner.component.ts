@@ -13,7 +13,7 @@ import { warning } from 'ionicons/icons';
       <ion-card-content>
         <p class="message"><ion-icon name="warning" aria-hidden="true" /> {{ message() }}</p>
         <p>Vos modifications sont conservées ici ; « Enregistrer » remplacera cette autre version.</p>
-        <ion-button expand="block" fill="solid" color="dark" (click)="load.emit()">Charger la nouvelle version</ion-button>
+        <ion-button expand="block" fill="solid" color="dark" (click)="loadNewVersion.emit()">Charger la nouvelle version</ion-button>
       </ion-card-content>
     </ion-card>
   `,
@@ -35,7 +35,7 @@ import { warning } from 'ionicons/icons';
 })
 export class ConflictBannerComponent {
   readonly message = input('Ces informations ont été modifiées sur un autre appareil.');
-  readonly load = output<void>();
+  readonly loadNewVersion = output<void>();
 
   constructor() {
     addIcons({ warning });

@@ -53,6 +53,8 @@ type ReceptionMoment = keyof typeof RECEPTION_PLACEHOLDERS;
 /** The practical information guests read, edited as one record and saved whole. */
 @Component({
   selector: 'page-admin-infos',
+  // The parameters it was opened with, which the dashboard's browser test reads.
+  host: { '[attr.data-uid]': 'uid()', '[attr.data-key]': 'key()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardContent,
@@ -90,6 +92,10 @@ export class AdminInfosPage implements OnInit {
     label: EVENTS.find((e) => e.scheduleKey === key)?.editorLabel ?? key,
     placeholder: RECEPTION_PLACEHOLDERS[key],
   }));
+
+  constructor() {
+    addIcons({ add, trash });
+  }
 
   get weddingKey(): string {
     return this.key();

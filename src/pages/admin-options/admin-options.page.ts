@@ -42,6 +42,8 @@ let openings = 0;
 /** Date, deadline, moments, guest features, contest state, welcome message and picture. */
 @Component({
   selector: 'page-admin-options',
+  // The parameters it was opened with, which the dashboard's browser test reads.
+  host: { '[attr.data-uid]': 'uid()', '[attr.data-key]': 'key()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonItemDivider,
