@@ -238,6 +238,32 @@ test('the couple fills every card and saves; the guests get the record and the t
   const guest = await guestHome(browser, server);
   await expect.poll(async () => (await themeColor(guest.page))?.toLowerCase()).toBe(chosen.toLowerCase());
   await expect(guest.page.locator('page-content ion-menu-button')).toHaveCSS('color', rgbOf(accentColor(chosen)));
+
+  // The information screens show the sections and the colours.
+  await guest.page.locator('page-content').getByText('Infos').click();
+  const list = guest.page.locator('page-info');
+  await expect
+    .poll(() => list.locator('ion-item h2').allTextContents())
+    .toEqual(['Mariage Civil', 'Cérémonie', 'Réception', 'Horaire', 'Dress Code', 'Contribution', 'Divers']);
+  await expect(list.locator('ion-thumbnail').first()).toHaveCSS('background-color', rgbOf(chosen));
+  const detail = guest.page.locator('page-item-detail');
+  const lines = () => detail.locator('ul.lines > li').evaluateAll((items) => items.map((li) => (li as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+  await list.getByText('Mariage Civil', { exact: true }).click();
+  await expect.poll(lines).toContain('Rue Haute 3 - 4000 Liège');
+  await detail.locator('ion-back-button').click();
+  await list.getByText('Horaire', { exact: true }).click();
+  await expect.poll(lines).toEqual(expect.arrayContaining(['11:15 - Mariage Civil', "12:30 - Vin d'Honneur", '22:00 - Soirée']));
+  expect((await lines()).join(' ')).not.toMatch(/Cérémonie|Buffet/);
+  await detail.locator('ion-back-button').click();
+  await list.getByText('Dress Code', { exact: true }).click();
+  await expect.poll(lines).toEqual(expect.arrayContaining(['Sauge et ivoire', 'Sauge', 'Rouge', 'Réservez le blanc pour la mariée']));
+  const swatches = detail.locator('.swatch');
+  await expect(swatches).toHaveCount(3);
+  await expect(swatches.nth(0)).toHaveCSS('background-color', rgbOf(chosen));
+  await expect(swatches.nth(1)).toHaveCSS('background-color', 'rgb(21, 168, 160)');
+  await detail.locator('ion-back-button').click();
+  await list.getByText('Divers', { exact: true }).click();
+  await expect.poll(lines).toEqual(['Parking Derrière la mairie', 'Enfants Une garderie est prévue']);
   await guest.context.close();
 });
 

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, openApp, type RunningServer } from './fixtures';
 import { introAlreadySeen, loginCouple } from './couple-steps';
 import { remember } from './guest-steps';
+import { settled } from './guest-pages';
 
 export const EMAIL = 'anna.hugo@example.fr';
 export const PASSWORD = 'mariage2030';
@@ -95,6 +96,7 @@ export async function offeredYears(page: Page, button: Locator): Promise<unknown
  * screen, and is checked with the theme.
  */
 export async function expectAccessible(page: Page, include: string): Promise<void> {
+  await settled(page);
   const { violations } = await new AxeBuilder({ page })
     .include(include)
     .exclude(`${include} > ion-header`)

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input, signal, type OnInit 
 import { FormsModule } from '@angular/forms';
 import {
   AlertController,
+  LoadingController,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -27,7 +28,8 @@ import { addIcons } from 'ionicons';
 import { camera, trash } from 'ionicons/icons';
 import { Backend, type Json } from '../../platform/backend/backend';
 import { Device } from '../../platform/device/device';
-import { Couple } from '../../providers/couple';
+import { uploadOverlay } from '../../components/upload-overlay';
+import { ProfilePicture } from '../../providers/profile-picture.service';
 import { EVENTS, WEDDINGS, profilePicturePath, weddingPath } from '../../providers/model';
 import { displayDate, fromPickerValue, toPickerValue, yearRange } from '../add/picker-dates';
 import { INTRO_MAX, contestHidden, setContestHidden, initialOptions, optionsUpdate, overlayOptions, type Options } from './options-record';
@@ -55,9 +57,10 @@ let openings = 0;
 export class AdminOptionsPage implements OnInit {
   private readonly backend = inject(Backend);
   private readonly device = inject(Device);
-  private readonly couple = inject(Couple);
+  private readonly profilePicture = inject(ProfilePicture);
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
+  private readonly loadingCtrl = inject(LoadingController);
 
   readonly uid = input<string>('');
   readonly key = input<string>('');
@@ -67,6 +70,7 @@ export class AdminOptionsPage implements OnInit {
   readonly photoCaptured = signal(false);
   /** The found wedding's key, for a screen opened without one. */
   private foundKey: string | null = null;
+  private choosing = false;
 
   readonly eventToggles = EVENTS;
   readonly introMax = INTRO_MAX;
@@ -101,12 +105,11 @@ export class AdminOptionsPage implements OnInit {
     }
     const key = this.weddingKey;
     if (!key) return;
-    try {
-      this.profileUrl.set(await this.backend.storage.downloadUrl(profilePicturePath(key)));
-      this.photoCaptured.set(true);
-    } catch {
-      this.photoCaptured.set(false);
-    }
+    const url = await this.profilePicture.url(key);
+    // A picture chosen meanwhile is newer than the stored one.
+    if (this.choosing) return;
+    this.profileUrl.set(url ?? undefined);
+    this.photoCaptured.set(url !== null);
   }
 
   shown(iso: string): string {
@@ -140,9 +143,24 @@ export class AdminOptionsPage implements OnInit {
       return; // Cancelled: nothing changes.
     }
     const dataUrl = `data:image/jpeg;base64,${base64}`;
+    const before = { url: this.profileUrl(), captured: this.photoCaptured() };
+    this.choosing = true;
     this.profileUrl.set(dataUrl);
     this.photoCaptured.set(true);
-    void this.couple.uploadProfile(dataUrl, key);
+    // Stored at once, without "Enregistrer"; the form stays usable meanwhile.
+    const overlay = uploadOverlay(this.loadingCtrl);
+    try {
+      await this.profilePicture.upload(dataUrl, key, (progress) => overlay.onProgress(progress));
+    } catch (error) {
+      console.error('Envoi de la photo de profil impossible', error);
+      if (this.profileUrl() === dataUrl) {
+        this.profileUrl.set(before.url);
+        this.photoCaptured.set(before.captured);
+      }
+      await this.showToast("La photo de profil n'a pas pu être enregistrée. Vérifiez la connexion puis choisissez-la à nouveau.");
+    } finally {
+      await overlay.close();
+    }
   }
 
   async delete(): Promise<void> {
