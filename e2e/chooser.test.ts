@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { daysFromNow, expect, openApp, test } from './fixtures';
 import { entry, seedWedding } from './guest-steps';
 
@@ -120,4 +121,41 @@ test('reaching the loader appends the next recent weddings after 1000 ms', async
   await page.locator('ion-modal modal ion-content').evaluate((el) => (el as unknown as { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(0));
   await page.clock.runFor(1000);
   await expect(entries(page)).toHaveCount(36);
+});
+
+test('the recent weddings are watched only while a chooser is open, one query for the phones of the same minute', async ({
+  page,
+  browser,
+  server,
+}) => {
+  await seedWedding(server, 'w1', { couple: 'Anna & Hugo', date: '2026-07-01T15:00:00.000Z' });
+  const groups = () => server.admin.engine.groupCount();
+  const second = await (await browser.newContext({ baseURL: server.url })).newPage();
+  try {
+    for (const [phone, second_] of [
+      [page, 5],
+      [second, 41],
+    ] as const) {
+      await phone.clock.install({ time: new Date(2026, 5, 20, 10, 30, second_) });
+      await openApp(phone);
+    }
+    expect(groups()).toBe(0);
+
+    for (const phone of [page, second]) {
+      await phone.getByRole('button', { name: 'Choisir un mariage' }).click();
+      await expect(entries(phone)).toHaveText([entry('Anna & Hugo', '2026-07-01T15:00:00.000Z')]);
+    }
+    expect(groups()).toBe(1);
+
+    const results = await new AxeBuilder({ page }).include('ion-modal').disableRules(['color-contrast', 'aria-dialog-name']).analyze();
+    expect(results.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')).toEqual([]);
+
+    await page.getByRole('button', { name: 'Fermer' }).click();
+    await expect(page.locator('ion-modal modal')).toHaveCount(0);
+    await expect.poll(groups).toBe(1);
+    await second.getByRole('button', { name: 'Fermer' }).click();
+    await expect.poll(groups).toBe(0);
+  } finally {
+    await second.context().close();
+  }
 });

@@ -189,6 +189,9 @@ test('deletion refused by the server: "Erreur", the wedding and the account both
   await expect(page.locator('page-admin').getByText('Gestion Mariage')).toBeVisible();
   expect(await server.admin.read('/wedding/-Wed1/couple')).toBe('Anna & Hugo');
   expect(await accountExists(server, EMAIL)).toBe(true);
+
+  const results = await new AxeBuilder({ page }).include('page-admin').disableRules(['color-contrast']).analyze();
+  expect(results.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')).toEqual([]);
 });
 
 test('deletion while the server stops: the overlay waits and says so, then the wedding and the account go together', async ({ page }) => {
