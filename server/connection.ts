@@ -130,6 +130,7 @@ export class Connection {
   private readonly queue: string[] = [];
   private paused = false;
   private closed = false;
+  private retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -211,8 +212,16 @@ export class Connection {
   }
 
   private pump(): void {
-    while (!this.closed && !this.busy && this.inFlight < this.ctx.limits.requestsInFlight && this.queue.length > 0) {
+    // A client slow to read its replies gets no new ones until it has caught up.
+    const behind = () => this.ws.bufferedAmount > this.ctx.limits.sendBufferBytes / 2;
+    while (!this.closed && !this.busy && this.inFlight < this.ctx.limits.requestsInFlight && this.queue.length > 0 && !behind()) {
       this.receive(this.queue.shift()!);
+    }
+    if (!this.closed && this.queue.length > 0 && !this.retry && behind()) {
+      this.retry = setTimeout(() => {
+        this.retry = null;
+        this.pump();
+      }, 50);
     }
     // While requests wait, the socket is not read: what the client sends stays on its side.
     const pause = !this.closed && this.queue.length > 0;
@@ -407,6 +416,7 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     this.queue.length = 0;
+    if (this.retry) clearTimeout(this.retry);
     this.setAccount(null);
     for (const cancel of this.subs.values()) cancel();
     this.subs.clear();

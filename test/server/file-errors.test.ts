@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalBackend } from '../../src/platform/backend/local/local-backend';
-import { eventually, memoryStorage } from './helpers';
-import { RawClient } from './raw-client';
+import { type TestServer, eventually, memoryStorage } from './helpers';
+import { RawClient, exportText } from './raw-client';
 
 const FILE_LIMIT = 128;
 
@@ -70,6 +70,8 @@ it('no file handle left: each file request fails alone, and the server goes on',
   jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
   await couple.storage.putDataUrl(`${key}/profile.jpg`, `data:image/jpeg;base64,${jpeg.toString('base64')}`);
   const picture = new URL(await couple.storage.downloadUrl(`${key}/profile.jpg`));
+  const exported = () => exportText({ dataDir } as TestServer);
+  const before = await exported();
 
   // Connections opened while handles are left, used once they are all taken.
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -106,6 +108,7 @@ it('no file handle left: each file request fails alone, and the server goes on',
   expect((await get(fresh, picture.pathname + picture.search)).body.length).toBe(4000);
   await couple.storage.putDataUrl(`${key}/profile.jpg`, `data:image/jpeg;base64,${jpeg.toString('base64')}`);
   expect(exited).toBeNull();
+  expect(await exported()).toBe(before);
   agent.destroy();
   ws.close();
   await couple.close();
