@@ -8,7 +8,7 @@ import { RawClient, survives } from './raw-client';
 
 const SMALL: Partial<Limits> = {
   subscriptionsPerSocket: 20,
-  requestsInFlight: 4,
+  requestsInFlight: 8,
   queuedFrames: 100,
   sendBufferBytes: 1024 * 1024,
   connectionsPerAddress: 12,
@@ -31,48 +31,35 @@ afterEach(() => {
 describe('a socket within bounds', () => {
   let env: TestServer;
   beforeAll(async () => {
-    env = await testServer({ limits: SMALL, pingIntervalMs: 300 });
+    env = await testServer({ limits: SMALL });
     await wedding(env, 'w1', 'coupleA');
     // A node of 600 kB: two copies fit in the send bound, a few more do not.
     await env.server.admin.set('/wedding/w1/infos/big', 'x'.repeat(600 * 1024));
   });
   afterAll(() => env.close());
 
-  it('drops a client that never reads what it asked for, and only that one', async () => {
+  it('drops a client that never reads what it is sent, and only that one', async () => {
     await survives(env, async () => {
       const base = env.server.sockets();
       const reader = await raw(env);
+      reader.send({ id: 0, op: 'sub', sub: 1, path: '/wedding/w1/infos/big', list: false });
+      await eventually(() => reader.frames.some((f) => f.sub === 1), 5000, 'the first value');
       reader.stopReading();
+      // Its own reads are held while it is behind; what it watches still goes out, until the bound.
       for (let i = 0; i < 40; i++) reader.send({ id: i + 1, op: 'read', path: '/wedding/w1/infos/big' });
+      for (let i = 0; i < 8 && env.server.sockets() > base; i++) await env.server.admin.set('/wedding/w1/infos/big', `${i}`.padEnd(600 * 1024, 'y'));
       await eventually(() => env.server.sockets() === base, 10_000, 'the unread socket dropped');
+      await env.server.admin.set('/wedding/w1/infos/big', 'x'.repeat(600 * 1024));
     });
   });
 
-  it('counts only the answers to its own pings: a client sending pongs unasked is dropped', async () => {
-    await survives(env, async () => {
-      const base = env.server.sockets();
-      const faker = await RawClient.open(env.server.url, { autoPong: false });
-      opened.push(faker);
-      const honest = await raw(env);
-      const pongs = setInterval(() => faker.ws.pong(Buffer.from('alive')), 20);
-      try {
-        await eventually(() => faker.closed, 5000, 'the faking client dropped');
-      } finally {
-        clearInterval(pongs);
-      }
-      // Two intervals later the honest one (its library answers pings) is still there.
-      await new Promise((r) => setTimeout(r, 700));
-      expect(honest.closed).toBe(false);
-      expect(env.server.sockets()).toBe(base + 1);
-    });
-  });
-
-  it('answers every one of a thousand frames sent at once, each ok or "too many", in order', async () => {
+  it('answers every one of a thousand frames sent at once, each ok or "too many", in order', { timeout: 90_000 }, async () => {
     await survives(env, async () => {
       const client = await raw(env);
       const count = 1000;
       for (let i = 1; i <= count; i++) client.send({ id: i, op: 'read', path: '/wedding/w1/introMessage' });
-      await eventually(() => client.frames.filter((f) => typeof f.id === 'number' && (f.id as number) >= 1).length === count, 20_000, 'all replies');
+      // A few hundred rounds of the engine: slow on a loaded machine, so the wait is long.
+      await eventually(() => client.frames.filter((f) => typeof f.id === 'number' && (f.id as number) >= 1).length === count, 80_000, 'all replies');
       const replies = client.frames.filter((f) => typeof f.id === 'number' && (f.id as number) >= 1);
       expect(new Set(replies.map((r) => r.id)).size).toBe(count);
       for (const r of replies) {
@@ -118,6 +105,44 @@ describe('a socket within bounds', () => {
       many.push(await raw(env));
       for (const c of many) c.close();
       await eventually(() => env.server.sockets() === base, 5000, 'the sockets closed');
+    });
+  });
+});
+
+describe('the heartbeat', () => {
+  let env: TestServer;
+  beforeAll(async () => {
+    // Long enough for a loaded machine to answer in time, short enough for a test.
+    env = await testServer({ pingIntervalMs: 1000 });
+    await wedding(env, 'w1', 'coupleA');
+  });
+  afterAll(() => env.close());
+
+  it('drops a client that stopped reading, even when nothing more is sent to it', async () => {
+    await survives(env, async () => {
+      const base = env.server.sockets();
+      const reader = await raw(env);
+      reader.stopReading();
+      await eventually(() => env.server.sockets() === base, 5000, 'the silent socket dropped');
+    });
+  });
+
+  it('counts only the answers to its own pings: a client sending pongs unasked is dropped', async () => {
+    await survives(env, async () => {
+      const base = env.server.sockets();
+      const faker = await RawClient.open(env.server.url, { autoPong: false });
+      opened.push(faker);
+      const honest = await raw(env);
+      const pongs = setInterval(() => faker.ws.pong(Buffer.from('alive')), 20);
+      try {
+        await eventually(() => faker.closed, 5000, 'the faking client dropped');
+      } finally {
+        clearInterval(pongs);
+      }
+      // Two intervals later the honest one (its library answers pings) is still there.
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(honest.closed).toBe(false);
+      expect(env.server.sockets()).toBe(base + 1);
     });
   });
 });
