@@ -123,6 +123,48 @@ test('reaching the loader appends the next recent weddings after 1000 ms', async
   await expect(entries(page)).toHaveCount(36);
 });
 
+test('the loader waits for the next weddings when they take longer than its second', async ({ page, server }) => {
+  for (let i = 0; i < 36; i++) {
+    await seedWedding(server, `w${String(i).padStart(2, '0')}`, { couple: `Ami${i} & Amie${i}`, date: daysFromNow(i + 1) });
+  }
+  // The answers to the query for more weddings are held back until released (a slow network).
+  let holding = true;
+  const held: string[] = [];
+  let toPage: (message: string) => void = () => undefined;
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const upstream = ws.connectToServer();
+    const slow = new Set<number>();
+    toPage = (message) => ws.send(message);
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { op?: string; sub?: number; query?: { limitToFirst?: number } };
+      if (frame.op === 'sub' && frame.query?.limitToFirst === 60 && frame.sub !== undefined) slow.add(frame.sub);
+      upstream.send(message);
+    });
+    upstream.onMessage((message) => {
+      const { sub } = JSON.parse(String(message)) as { sub?: number };
+      if (holding && sub !== undefined && slow.has(sub)) held.push(String(message));
+      else ws.send(message);
+    });
+  });
+  await page.clock.install();
+  await openApp(page);
+  await page.getByRole('button', { name: 'Choisir un mariage' }).click();
+  await expect(entries(page)).toHaveCount(30);
+
+  const loader = page.locator('ion-modal modal ion-infinite-scroll');
+  await page.locator('ion-modal modal ion-content').evaluate((el) => (el as unknown as { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(0));
+  await expect(loader).toHaveClass(/infinite-scroll-loading/);
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await page.clock.runFor(1500);
+  await expect(loader).toHaveClass(/infinite-scroll-loading/);
+  await expect(entries(page)).toHaveCount(30);
+
+  holding = false;
+  held.splice(0).forEach(toPage);
+  await expect(entries(page)).toHaveCount(36);
+  await expect(loader).not.toHaveClass(/infinite-scroll-loading/);
+});
+
 test('the recent weddings are watched only while a chooser is open, one query for the phones of the same minute', async ({
   page,
   browser,
