@@ -90,6 +90,7 @@ async function measure(writers: Writer[], seconds: number): Promise<Figures> {
 export async function mixBench(report: (what: string, figure: string, limit?: string, goal?: string) => void): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'festavo-bench-mix-'));
   const backends: LocalBackend[] = [];
+  const phonesOpen: WebSocket[] = [];
   let child: ChildProcess | undefined;
   try {
     console.log(`A wedding's evening: ${OTHER_WEDDINGS} weddings of 30 guests around ${ACTIVE_WEDDINGS} having theirs ...`);
@@ -153,25 +154,30 @@ export async function mixBench(report: (what: string, figure: string, limit?: st
     const alone = await measure(writers, SECONDS);
     rows.push([0, alone, await memoryMb(child.pid!)]);
 
-    // Phones join step by step, each holding what the guest home subscribes to.
-    const phones: LocalBackend[] = [];
+    // Phones join step by step, each holding what the guest home subscribes to. They speak the
+    // protocol over bare sockets: the adapter's own work, a thousand times over in this one
+    // process, would slow the writers measured here and be counted against the server.
+    const phones = phonesOpen;
     let delivered = 0;
     for (const n of STEPS) {
       const expected = n * 6;
       while (phones.length < n) {
         const i = phones.length;
-        const phone = client(url);
+        const phone = new WebSocket(url.replace('http', 'ws') + '/ws');
         phones.push(phone);
-        backends.push(phone);
+        await new Promise((r, j) => (phone.once('open', r), phone.once('error', j)));
         const { key, guests } = active[i % ACTIVE_WEDDINGS];
         const base = `/wedding/${key}`;
-        for (const path of ['couple', 'contest', 'introMessage', 'features', 'infos/dresscode/color', `users/${guests[i % guests.length]}/firstname`]) {
-          let first = true;
-          phone.database.subscribe(`${base}/${path}`, () => {
-            if (first) delivered++;
-            first = false;
-          });
-        }
+        const paths = ['couple', 'contest', 'introMessage', 'features', 'infos/dresscode/color', `users/${guests[i % guests.length]}/firstname`];
+        const first = new Set<number>();
+        phone.on('message', (data) => {
+          const sub = /^\{"sub":(\d+)/.exec(data.toString().slice(0, 20))?.[1];
+          if (sub !== undefined && !first.has(Number(sub))) {
+            first.add(Number(sub));
+            delivered++;
+          }
+        });
+        paths.forEach((path, sub) => phone.send(JSON.stringify({ id: 0, op: 'sub', sub: sub + 1, path: `${base}/${path}`, list: false })));
       }
       const until = now() + 60_000;
       while (delivered < expected && now() < until) await sleep(20);
@@ -192,6 +198,7 @@ export async function mixBench(report: (what: string, figure: string, limit?: st
       );
     }
   } finally {
+    for (const phone of phonesOpen) phone.terminate();
     for (const b of backends) await b.close().catch(() => {});
     if (child && child.exitCode === null) {
       child.kill('SIGTERM');

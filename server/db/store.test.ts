@@ -41,3 +41,36 @@ describe('record JSON from rows', () => {
     expect(store.readJson(['wedding', 'k'])).toBe('{"a":{"b":3},"a-x":2}');
   });
 });
+
+describe('record sizes', () => {
+  // Writes at every level: whole weddings, whole guest maps, leaves above a node, removals.
+  const writes: Array<[string[], unknown]> = [
+    [['wedding', 'a'], { couple: 'A', users: { g1: { name: 'x', photos: { p: { approved: false } } }, g2: { name: 'y' } } }],
+    [['wedding', 'b'], { couple: 'B', users: { g1: { name: 'z' } } }],
+    [['wedding', 'a', 'users', 'g1', 'photos', 'p', 'approved'], true],
+    [['wedding', 'a', 'users'], { g3: { name: 'w', response: { persons: ['é', '😀'] } } }],
+    [['wedding', 'b', 'users', 'g1', 'name', 'deeper'], 'the leaf above goes'],
+    [['wedding', 'a', 'users', 'g3'], 'a plain value'],
+    [['wedding', 'a', 'users', 'g3', 'x'], 1],
+    [['wedding', 'b', 'users', 'g1'], null],
+    [['wedding'], { c: { users: { g: { name: 'v' } } }, b: { couple: 'B2' } }],
+    [['wedding', 'c', 'users', 'g', 'name'], null],
+  ];
+
+  it('stay what the rows add up to after every kind of write', () => {
+    const db = new Database(':memory:');
+    const store = new Store(db, []);
+    const sizes = () => db.prepare('SELECT path, bytes FROM record_size ORDER BY path').all();
+    for (const [segments, value] of writes) {
+      store.write(segments, normalise(value, segments));
+      const kept = sizes();
+      // Measured again from the rows, as a store from before sizes were kept is at its first start.
+      db.prepare("DELETE FROM meta WHERE name = 'sizes'").run();
+      new Store(db, []);
+      expect(sizes(), JSON.stringify(segments)).toEqual(kept);
+    }
+    expect(sizes()).toEqual([
+      { path: '/wedding/b', bytes: expect.any(Number) },
+    ]);
+  });
+});

@@ -91,10 +91,13 @@ export class Store implements TreeReader {
         )
         .raw(),
       any: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM nodes WHERE path >= ? AND path < ? LIMIT 1'),
-      // Deletes say what they removed, for the record sizes.
-      delPoint: db.prepare<[string], number>(`DELETE FROM nodes WHERE path = ? RETURNING ${rowBytes}`).pluck(),
-      delRange: db.prepare<[string, string], number>(`DELETE FROM nodes WHERE path >= ? AND path < ? RETURNING ${rowBytes}`).pluck(),
-      delRangePaths: db.prepare<[string, string], [string, number]>(`DELETE FROM nodes WHERE path >= ? AND path < ? RETURNING path, ${rowBytes}`).raw(),
+      // What a delete would remove, for the record sizes: looked up first, so that the
+      // usual case (nothing there) costs a read, not a delete.
+      pointBytes: db.prepare<[string], number>(`SELECT ${rowBytes} FROM nodes WHERE path = ?`).pluck(),
+      rangeBytes: db.prepare<[string, string], number | null>(`SELECT sum(${rowBytes}) FROM nodes WHERE path >= ? AND path < ?`).pluck(),
+      rangeRows: db.prepare<[string, string], [string, number]>(`SELECT path, ${rowBytes} FROM nodes WHERE path >= ? AND path < ?`).raw(),
+      delPoint: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
+      delRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
       insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
       addSize: db.prepare<[string, number], number>(
         'INSERT INTO record_size (path, bytes) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET bytes = bytes + excluded.bytes RETURNING bytes',
@@ -107,6 +110,22 @@ export class Store implements TreeReader {
     this.index = new ChildIndex(db, indexes, (segments) => this.read(segments));
     const version = db.prepare<[], number>("SELECT value FROM meta WHERE name = 'sizes'").pluck().get() ?? 0;
     if (version < SIZES_VERSION) this.measureAll();
+  }
+
+  private readonly rowsAt: Array<BetterSqlite3.Statement<string[], [string, number]>> = [];
+
+  /** The rows at `count` paths, with what each holds, in one statement. */
+  private rowsAtPaths(count: number): BetterSqlite3.Statement<string[], [string, number]> {
+    let statement = this.rowsAt[count];
+    if (!statement) {
+      statement = this.db
+        .prepare<string[], [string, number]>(
+          `SELECT path, length(CAST(path AS BLOB)) + length(CAST(value AS BLOB)) FROM nodes WHERE path IN (${new Array(count).fill('?').join(', ')})`,
+        )
+        .raw();
+      this.rowsAt[count] = statement;
+    }
+    return statement;
   }
 
   /** Sizes of every record, from the rows (a store made before sizes were kept). */
@@ -198,22 +217,34 @@ export class Store implements TreeReader {
     const whole = records.length > 0 && (segments.length >= 4 || (segments.length === 3 && segments[2] !== 'users'));
     const deltas = new Map<string, number>();
     const add = (record: string, bytes: number) => deltas.set(record, (deltas.get(record) ?? 0) + bytes);
+    const forgetRow = (row: string, bytes: number) => {
+      for (const record of recordsOf(leadingSegments(row))) add(record, -bytes);
+    };
     let local = 0;
-    const point = this.s.delPoint.get(path);
-    if (point !== undefined) for (const record of records) add(record, -point);
+    const point = this.s.pointBytes.get(path);
+    if (point !== undefined) {
+      this.s.delPoint.run(path);
+      for (const record of records) add(record, -point);
+    }
     if (whole) {
-      for (const bytes of this.s.delRange.all(path + '/', path + '0')) local -= bytes;
-    } else {
-      for (const [row, bytes] of this.s.delRangePaths.all(path + '/', path + '0')) {
-        for (const record of recordsOf(leadingSegments(row))) add(record, -bytes);
+      const below = this.s.rangeBytes.get(path + '/', path + '0');
+      if (below !== null && below !== undefined) {
+        this.s.delRange.run(path + '/', path + '0');
+        local -= below;
       }
+    } else {
+      const rows = this.s.rangeRows.all(path + '/', path + '0');
+      if (rows.length > 0) this.s.delRange.run(path + '/', path + '0');
+      for (const [row, bytes] of rows) forgetRow(row, bytes);
     }
     if (value !== null) {
-      // A leaf above the new node is replaced by it.
-      for (let i = 0; i < segments.length; i++) {
-        const above = segments.slice(0, i);
-        const bytes = this.s.delPoint.get(pathText(above));
-        if (bytes !== undefined) for (const record of recordsOf(above)) add(record, -bytes);
+      // A leaf above the new node is replaced by it (all looked for in one statement).
+      if (segments.length > 0) {
+        const above = segments.map((_, i) => pathText(segments.slice(0, i)));
+        for (const [row, bytes] of this.rowsAtPaths(above.length).all(...above)) {
+          this.s.delPoint.run(row);
+          forgetRow(row, bytes);
+        }
       }
       for (const [rel, leaf] of leaves(value)) {
         const at = rel.length ? path + '/' + rel.join('/') : path;
@@ -227,7 +258,7 @@ export class Store implements TreeReader {
     if (whole) for (const record of records) add(record, local);
     for (const [record, delta] of deltas) {
       if (delta === 0) continue;
-      const total = this.s.addSize.get(record, delta) ?? 0;
+      const total = this.s.addSize.get(record, delta)!;
       if (total <= 0) this.s.dropSize.run(record);
       else if (delta > 0) {
         const guest = record.split('/').length > 3;

@@ -71,9 +71,11 @@ function tooLarge(message: string): DbError {
  * Checks a value written at `at` and turns it into the stored form: lists
  * become position-keyed objects, nulls and empty objects vanish. Returns null
  * when nothing is left. `size` adds up the characters written, and the write
- * is refused past its limit.
+ * is refused past its limit. Given only a depth, `at` marks a value made from
+ * the stored tree (the access rules' view of a write): its size is not a write's.
  */
 export function normalise(value: unknown, at: readonly string[] | number, size: WriteSize = { chars: 0 }): Json {
+  if (typeof at === 'number') size = { chars: -Infinity };
   const base: readonly string[] = typeof at === 'number' ? new Array<string>(at).fill('…') : at;
   const path = [...base];
   const where = () => (path.length > base.length ? ` (à ${pathText(path).slice(0, 200)})` : '');
