@@ -17,9 +17,9 @@ export const MAX_WRITE_CHARS = setting('DB_MAX_WRITE_CHARS', 16 * MB);
 /** Stored bytes (paths and values) of one guest record. */
 export const MAX_GUEST_BYTES = setting('DB_MAX_GUEST_BYTES', 2 * MB);
 /** Stored bytes (paths and values) of one wedding record, guests included. */
-export const MAX_WEDDING_BYTES = setting('DB_MAX_WEDDING_BYTES', 16 * MB);
+export const MAX_WEDDING_BYTES = setting('DB_MAX_WEDDING_BYTES', 8 * MB);
 /** Characters of one answer (a node, or a list of children). */
-export const MAX_READ_CHARS = setting('DB_MAX_READ_CHARS', 64 * MB);
+export const MAX_READ_CHARS = setting('DB_MAX_READ_CHARS', 32 * MB);
 /** Largest first-N limit of a query. */
 export const MAX_QUERY_LIMIT = setting('DB_MAX_QUERY_LIMIT', 1000);
 /** Children a query of the weddings may list without a limit (a search or a month). */
