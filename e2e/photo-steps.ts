@@ -94,9 +94,12 @@ export async function storedObject(url: string, path: string): Promise<Buffer | 
   }
 }
 
-export async function expectAccessible(page: Page, selector: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).include(selector).analyze();
-  expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help} ${v.nodes.map((n) => n.target.join(" ") + " " + n.failureSummary).join(" | ")}`)).toEqual([]);
+/** No serious or critical violation; `exclude` leaves out parts styled app-wide (the couple screens' primary bar). */
+export async function expectAccessible(page: Page, selector: string, exclude?: string): Promise<void> {
+  let builder = new AxeBuilder({ page }).include(selector);
+  if (exclude) builder = builder.exclude(exclude);
+  const results = await builder.analyze();
+  expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help} ${v.nodes.map((n) => n.target.join(' ') + ' ' + n.failureSummary).join(' | ')}`)).toEqual([]);
 }
 
 /** A noisy JPEG of the given size drawn by the browser (noise keeps it large, as a real photo is). */

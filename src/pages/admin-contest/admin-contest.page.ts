@@ -1,24 +1,130 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, input, signal, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
+import { Backend, type Json, type Unsubscribe } from '../../platform/backend/backend';
+import { weddingPath } from '../../providers/model';
+import { challengeToSave, customNameProblem, initialChallenge, mergeStored, readChallenge, TOGGLES, type CustomChallenge, type EditedChallenge } from './challenge-editor';
 
-// Opened from the dashboard; the screen itself comes with its own work.
+export const SAVED_TEXT = 'Merci ! Vos modifications sont enregistrées.';
+export const SAVE_WAITING_TEXT = "Pas de connexion pour l'instant : vos modifications seront enregistrées dès son retour.";
+/** Unanswered this long, a save is shown as waiting for the network. */
+export const SAVE_WAIT_MS = 5000;
+
+/** The couple's challenge editor: the nine built-in switches and the custom challenges. */
 @Component({
   selector: 'page-admin-contest',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The parameters it was opened with, readable by the browser tests until the screen is built.
+  // The parameters it was opened with (read by the dashboard's browser test).
   host: { '[attr.data-uid]': 'uid()', '[attr.data-key]': 'key()' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button text="Retour" /></ion-buttons>
-        <ion-title>Photos Contest</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel,
+    IonToggle, IonButton, IonIcon, IonInput, IonTextarea,
+  ],
+  templateUrl: './admin-contest.page.html',
+  styleUrl: './admin-contest.page.scss',
 })
-export class AdminContestPage {
+export class AdminContestPage implements OnInit, OnDestroy {
+  private readonly backend = inject(Backend);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+  private unsubscribe: Unsubscribe | null = null;
+  /** The stored value the screen last took in, to tell edits made here from changes made elsewhere. */
+  private base = initialChallenge();
+
   readonly uid = input<string>('');
   readonly key = input<string>('');
+
+  readonly toggles = TOGGLES;
+  readonly waitingText = SAVE_WAITING_TEXT;
+  readonly challenge = signal<EditedChallenge>(initialChallenge());
+  readonly customName = signal('');
+  readonly customDescription = signal('');
+  readonly saveState = signal<'idle' | 'sending' | 'waiting'>('idle');
+
+  constructor() {
+    addIcons({ trash });
+  }
+
+  ngOnInit(): void {
+    if (!this.key()) return;
+    this.unsubscribe = this.backend.database.subscribe(`${weddingPath(this.key())}/challenge`, ({ exists, value }) => {
+      if (!exists) return;
+      const incoming = readChallenge(value);
+      this.challenge.set(mergeStored(this.base, this.challenge(), incoming));
+      this.base = incoming;
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.unsubscribe?.();
+  }
+
+  setActive(id: (typeof TOGGLES)[number]['id'], event: Event): void {
+    const active = (event as CustomEvent<{ checked?: boolean }>).detail?.checked === true;
+    this.challenge.update((c) => ({ ...c, [id]: { active } }));
+  }
+
+  typed(event: Event): string {
+    return String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+  }
+
+  async add(): Promise<void> {
+    const name = this.customName();
+    const problem = customNameProblem(name, this.challenge().custom);
+    if (problem) {
+      const alert = await this.alertCtrl.create({ header: 'Défi non ajouté', subHeader: problem, buttons: ['OK'] });
+      await alert.present();
+      return;
+    }
+    this.challenge.update((c) => ({ ...c, custom: [...c.custom, { name, description: this.customDescription() }] }));
+    this.customName.set('');
+    this.customDescription.set('');
+  }
+
+  remove(entry: CustomChallenge): void {
+    // That entry itself, not every entry with equal texts.
+    this.challenge.update((c) => ({ ...c, custom: c.custom.filter((other) => other !== entry) }));
+  }
+
+  async save(): Promise<void> {
+    if (!this.key()) return;
+    this.saveState.set('sending');
+    const waiting = setTimeout(() => this.saveState.set('waiting'), SAVE_WAIT_MS);
+    try {
+      await this.backend.database.update(weddingPath(this.key()), { challenge: challengeToSave(this.challenge()) as Json });
+    } catch (error) {
+      console.warn('Défis non enregistrés', error);
+      const alert = await this.alertCtrl.create({
+        header: 'Erreur',
+        subHeader: "Les défis n'ont pas été enregistrés. Vos modifications sont toujours à l'écran : réessayez.",
+        buttons: ['OK'],
+      });
+      await alert.present();
+      return;
+    } finally {
+      clearTimeout(waiting);
+      this.saveState.set('idle');
+    }
+    const toast = await this.toastCtrl.create({ message: SAVED_TEXT, duration: 3000, position: 'bottom', cssClass: 'successToast' });
+    await toast.present();
+  }
 }

@@ -1,24 +1,250 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera, download, thumbsDown, thumbsUp } from 'ionicons/icons';
+import { Backend, type Unsubscribe } from '../../platform/backend/backend';
+import { Device } from '../../platform/device/device';
+import { WEDDINGS, weddingPath } from '../../providers/model';
+import { challengeNameOfFile } from '../../providers/photo-files';
+import { listedEntries, photoRefs, type PhotoEntry, type PhotoRef } from './photo-entries';
+import { PhotoZipError, safeFileName, writePhotoZip } from './photo-zip';
 
-// Opened from the dashboard; the screen itself comes with its own work.
+export const ALBUM = 'Festavo';
+export const EXPORTED_TEXT = "Photos disponibles dans l'album 'Festavo' de votre galerie d'images";
+export const progressText = (k: number, n: number) => `Téléchargement de ${k} photo(s) sur ${n}`;
+
+/** The couple's moderation of the guests' photos, and their export. */
 @Component({
   selector: 'page-admin-photos',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The parameters it was opened with, readable by the browser tests until the screen is built.
+  // The parameters it was opened with (read by the dashboard's browser test).
   host: { '[attr.data-uid]': 'uid()', '[attr.data-key]': 'key()' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button text="Retour" /></ion-buttons>
-        <ion-title>Gestion Photos</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonList, IonItem, IonToggle, IonCard],
+  templateUrl: './admin-photos.page.html',
+  styleUrl: './admin-photos.page.scss',
 })
-export class AdminPhotosPage {
+export class AdminPhotosPage implements OnInit, OnDestroy {
+  private readonly backend = inject(Backend);
+  private readonly device = inject(Device);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private unsubscribeContest: Unsubscribe | null = null;
+  private unsubscribeGuests: Unsubscribe | null = null;
+  private destroyed = false;
+  private couple = '';
+
   readonly uid = input<string>('');
   readonly key = input<string>('');
+
+  readonly contestOpen = signal(false);
+  readonly showApproved = signal(false);
+  private readonly refs = signal<PhotoRef[]>([]);
+  /** Download URLs by photo id (null: the object is missing), and the order they arrived in. */
+  private readonly urls = signal<ReadonlyMap<string, string | null>>(new Map());
+  private readonly arrival = signal<readonly string[]>([]);
+  /** Approvals written but not yet acknowledged: the screen shows them meanwhile. */
+  private readonly pendingApprovals = signal<ReadonlyMap<string, boolean>>(new Map());
+  private readonly asked = new Map<string, string>(); // id → path whose URL was asked
+
+  readonly photos = computed<PhotoEntry[]>(() => {
+    const pending = this.pendingApprovals();
+    return listedEntries(this.refs(), this.arrival(), this.urls()).map((e) => (pending.has(e.id) ? { ...e, approved: pending.get(e.id)! } : e));
+  });
+  readonly shown = computed(() => (this.showApproved() ? this.photos().filter((p) => !p.approved) : this.photos()));
+  readonly title = challengeNameOfFile;
+
+  constructor() {
+    addIcons({ camera, download, thumbsDown, thumbsUp });
+  }
+
+  ngOnInit(): void {
+    if (!this.key()) return;
+    this.unsubscribeContest = this.backend.database.subscribe(`${weddingPath(this.key())}/contest`, ({ value }) => {
+      const open = value === true;
+      this.contestOpen.set(open);
+      // Followed live while open; the list stays in memory while closed.
+      if (open && !this.unsubscribeGuests) this.followGuests();
+      if (!open) this.stopGuests();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.unsubscribeContest?.();
+    this.stopGuests();
+  }
+
+  private followGuests(): void {
+    if (!this.uid()) return;
+    this.unsubscribeGuests = this.backend.database.subscribeList(
+      WEDDINGS,
+      { orderByChild: 'uid', equalTo: this.uid() },
+      (weddings) => {
+        const wedding = weddings[0]?.value as { users?: unknown; couple?: unknown } | undefined;
+        this.couple = typeof wedding?.couple === 'string' ? wedding.couple : '';
+        this.take(photoRefs(this.key(), wedding?.users));
+      },
+      (error) => console.error('Photos des invités illisibles', error),
+    );
+  }
+
+  private stopGuests(): void {
+    this.unsubscribeGuests?.();
+    this.unsubscribeGuests = null;
+  }
+
+  private take(refs: PhotoRef[]): void {
+    const ids = new Set(refs.map((r) => r.id));
+    // A photo gone (deleted by its guest) is forgotten, so a new one is asked afresh.
+    for (const id of [...this.asked.keys()]) if (!ids.has(id)) this.asked.delete(id);
+    this.arrival.update((order) => order.filter((id) => ids.has(id)));
+    this.urls.update((urls) => new Map([...urls].filter(([id]) => ids.has(id))));
+    this.refs.set(refs);
+    for (const ref of refs) if (this.asked.get(ref.id) !== ref.path || this.urls().get(ref.id) === null) this.askUrl(ref);
+  }
+
+  private askUrl(ref: PhotoRef): void {
+    this.asked.set(ref.id, ref.path);
+    void this.backend.storage.downloadUrl(ref.path).then(
+      (url) => this.arrived(ref, url),
+      () => this.arrived(ref, null),
+    );
+  }
+
+  private arrived(ref: PhotoRef, url: string | null): void {
+    if (this.destroyed || this.asked.get(ref.id) !== ref.path) return;
+    this.urls.update((urls) => new Map(urls).set(ref.id, url));
+    if (url) this.arrival.update((order) => (order.includes(ref.id) ? order : [...order, ref.id]));
+  }
+
+  /** An image that no longer loads (the guest sent a new one): its URL is asked again. */
+  imageFailed(entry: PhotoEntry): void {
+    const ref = this.refs().find((r) => r.id === entry.id);
+    if (ref) this.askUrl(ref);
+  }
+
+  toggleShowApproved(event: Event): void {
+    this.showApproved.set((event as CustomEvent<{ checked?: boolean }>).detail?.checked === true);
+  }
+
+  async setApproved(entry: PhotoEntry, approved: boolean): Promise<void> {
+    this.pendingApprovals.update((p) => new Map(p).set(entry.id, approved));
+    const settle = () => this.pendingApprovals.update((p) => { const next = new Map(p); next.delete(entry.id); return next; });
+    try {
+      await this.backend.database.set(`${weddingPath(this.key())}/users/${entry.key}/photos/${entry.name}/approved`, approved);
+    } catch (error) {
+      console.warn('Approbation non enregistrée', error);
+      settle(); // the card goes back to the stored flag
+      await this.alert('Erreur', `La photo « ${this.title(entry.name)} » de ${entry.user} n'a pas pu être ${approved ? 'approuvée' : 'refusée'}. Réessayez.`);
+      return;
+    }
+    settle();
+  }
+
+  async confirmDownload(): Promise<void> {
+    const photos = this.photos();
+    const alert = await this.alertCtrl.create({
+      header: 'Télécharger les photos',
+      message: `${photos.length} photo(s) seront téléchargées dans votre galerie d'images`,
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Télécharger', handler: () => void this.download(photos) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async download(photos: PhotoEntry[]): Promise<void> {
+    const n = photos.length;
+    const web = this.device.platform() === 'web';
+    if (!web && !(await this.device.requestGalleryAccess().catch(() => false))) return;
+    const loading = await this.loadingCtrl.create({ message: progressText(1, n) });
+    await loading.present();
+    const count = (k: number) => (loading.message = progressText(k, n));
+    try {
+      if (web) await this.zipToDownloads(photos, count);
+      else await this.saveToAlbum(photos, count);
+    } catch (error) {
+      console.error('Téléchargement des photos interrompu', error);
+      await loading.dismiss();
+      if (web) {
+        const k = error instanceof PhotoZipError ? error.position : 1;
+        await this.alert('Téléchargement impossible', `La photo ${k} sur ${n} n'a pas pu être récupérée : aucun fichier n'a été enregistré. Vérifiez la connexion et réessayez.`);
+      } else {
+        const saved = error instanceof AlbumError ? error.saved : 0;
+        await this.alert('Téléchargement interrompu', `${saved} photo(s) sur ${n} ont été enregistrées dans l'album '${ALBUM}' ; les autres ne l'ont pas été. Réessayez plus tard.`);
+      }
+      return;
+    }
+    await loading.dismiss();
+    const toast = await this.toastCtrl.create({ message: EXPORTED_TEXT, duration: 3000, position: 'bottom', cssClass: 'successToast' });
+    await toast.present();
+  }
+
+  /** Phones: into the gallery album, one after the other, each once the previous one is saved. */
+  private async saveToAlbum(photos: PhotoEntry[], count: (k: number) => void): Promise<void> {
+    for (let i = 0; i < photos.length; i++) {
+      count(i + 1);
+      try {
+        await this.device.saveToAlbum(`${photos[i].url}&ext=.jpg`, ALBUM);
+      } catch (error) {
+        throw new AlbumError(i, error);
+      }
+    }
+  }
+
+  /** The web build: a browser's gallery is its download folder, so one zip rather than N downloads. */
+  private async zipToDownloads(photos: PhotoEntry[], count: (k: number) => void): Promise<void> {
+    const parts: Blob[] = [];
+    await writePhotoZip(
+      photos.map((p) => ({ folder: p.user, name: this.title(p.name), url: p.url })),
+      async (url) => {
+        const response = await fetch(url);
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        return new Uint8Array(await response.arrayBuffer());
+      },
+      // Each chunk handed to a Blob at once: the page keeps no copy of the archive.
+      (chunk) => parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>])),
+      count,
+    );
+    const href = URL.createObjectURL(new Blob(parts, { type: 'application/zip' }));
+    const link = document.createElement('a');
+    link.href = href;
+    link.download = `${safeFileName(this.couple, ALBUM)}.zip`;
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(href), 60_000);
+  }
+
+  private async alert(header: string, subHeader: string): Promise<void> {
+    const alert = await this.alertCtrl.create({ header, subHeader, buttons: ['OK'] });
+    await alert.present();
+  }
+}
+
+class AlbumError extends Error {
+  constructor(
+    readonly saved: number,
+    readonly reason: unknown,
+  ) {
+    super(`Photo ${saved + 1} non enregistrée`);
+  }
 }
