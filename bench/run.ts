@@ -311,6 +311,8 @@ await mixBench((what, figure, _limit, goal) => console.log(`  ${what}: ${figure}
 const { hostileBench } = await import('./hostile');
 await hostileBench((what, figure) => console.log(`  ${what}: ${figure}`));
 
+await import('./photo-export').then(({ photoExportBench }) => photoExportBench((what, figure) => console.log(`  ${what}: ${figure}`)));
+
 // Benchmarks of the built app in Chromium; they need `npm run build` first.
 const { wallBench } = await import('./wall');
 await wallBench((what, figure) => console.log(`  ${what}: ${figure}`)).catch((error: unknown) =>

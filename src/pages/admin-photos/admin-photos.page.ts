@@ -22,6 +22,7 @@ import { Backend, type Unsubscribe } from '../../platform/backend/backend';
 import { Device } from '../../platform/device/device';
 import { WEDDINGS, weddingPath } from '../../providers/model';
 import { challengeNameOfFile } from '../../providers/photo-files';
+import { AlbumError, albumFailureText, saveAllToAlbum } from './album-export';
 import { listedEntries, photoRefs, type PhotoEntry, type PhotoRef } from './photo-entries';
 import { PhotoZipError, safeFileName, writePhotoZip } from './photo-zip';
 
@@ -180,7 +181,7 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
     const count = (k: number) => (loading.message = progressText(k, n));
     try {
       if (web) await this.zipToDownloads(photos, count);
-      else await this.saveToAlbum(photos, count);
+      else await saveAllToAlbum(photos.map((p) => p.url), (url) => this.device.saveToAlbum(url, ALBUM), count);
     } catch (error) {
       console.error('Téléchargement des photos interrompu', error);
       await loading.dismiss();
@@ -189,25 +190,13 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
         await this.alert('Téléchargement impossible', `La photo ${k} sur ${n} n'a pas pu être récupérée : aucun fichier n'a été enregistré. Vérifiez la connexion et réessayez.`);
       } else {
         const saved = error instanceof AlbumError ? error.saved : 0;
-        await this.alert('Téléchargement interrompu', `${saved} photo(s) sur ${n} ont été enregistrées dans l'album '${ALBUM}' ; les autres ne l'ont pas été. Réessayez plus tard.`);
+        await this.alert('Téléchargement interrompu', albumFailureText(saved, n, ALBUM));
       }
       return;
     }
     await loading.dismiss();
     const toast = await this.toastCtrl.create({ message: EXPORTED_TEXT, duration: 3000, position: 'bottom', cssClass: 'successToast' });
     await toast.present();
-  }
-
-  /** Phones: into the gallery album, one after the other, each once the previous one is saved. */
-  private async saveToAlbum(photos: PhotoEntry[], count: (k: number) => void): Promise<void> {
-    for (let i = 0; i < photos.length; i++) {
-      count(i + 1);
-      try {
-        await this.device.saveToAlbum(`${photos[i].url}&ext=.jpg`, ALBUM);
-      } catch (error) {
-        throw new AlbumError(i, error);
-      }
-    }
   }
 
   /** The web build: a browser's gallery is its download folder, so one zip rather than N downloads. */
@@ -237,14 +226,5 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
   private async alert(header: string, subHeader: string): Promise<void> {
     const alert = await this.alertCtrl.create({ header, subHeader, buttons: ['OK'] });
     await alert.present();
-  }
-}
-
-class AlbumError extends Error {
-  constructor(
-    readonly saved: number,
-    readonly reason: unknown,
-  ) {
-    super(`Photo ${saved + 1} non enregistrée`);
   }
 }
