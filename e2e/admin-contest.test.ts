@@ -62,7 +62,7 @@ test('the couple switches a challenge off and adds its own; a guest on another p
   await editor.getByRole('textbox', { name: 'Intitulé' }).fill('Gâteau');
   await editor.getByRole('textbox', { name: 'Description' }).fill('Le plus beau gâteau');
   await editor.getByRole('button', { name: 'Ajouter' }).click();
-  expect(await customNames(page)).toEqual(['Gâteau']);
+  await expect.poll(() => customNames(page)).toEqual(['Gâteau']);
   await expect(editor.getByRole('textbox', { name: 'Intitulé' })).toHaveValue('');
   await refused(page, 'Gâteau', 'Un autre défi porte déjà ce nom : chaque défi a besoin du sien, sinon les photos des invités se remplaceraient.');
   // Nothing reaches the database before "Enregistrer".
@@ -94,7 +94,7 @@ test('edits not yet saved stay when another device saves; the bin removes exactl
   await expect(toggle(page, 'Saut')).toHaveJSProperty('checked', false);
 
   await editor.locator('ion-item.custom').nth(1).getByRole('button').click();
-  expect(await customNames(page)).toEqual(['Chapeau', 'Danse']);
+  await expect.poll(() => customNames(page)).toEqual(['Chapeau', 'Danse']);
   await editor.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(page.locator('ion-toast.successToast')).toBeVisible();
   expect(await stored(server)).toEqual({

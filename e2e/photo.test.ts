@@ -90,7 +90,7 @@ test('capture sends the photo and marks it for approval; deleting asks first and
   await alert.getByRole('button', { name: 'Oui' }).click();
   await expect(detail.getByRole('button', { name: 'Prendre la photo' })).toBeVisible();
   await expect.poll(() => photosNode(server, userKey)).toBeNull();
-  expect(await deviceCopy(page, 'bisou')).toBeNull();
+  await expect.poll(() => deviceCopy(page, 'bisou')).toBeNull();
   expect(await storedObject(server.url, path)).not.toBeNull();
   await back(page);
   await expect.poll(() => isCaptured(page, 'Bisou')).toBe(false);
