@@ -31,7 +31,6 @@ export const SERVER_LIMITS = {
 export const LIMITS = { ...SERVER_LIMITS, ...CONNECTION_LIMITS, ...AUTH_LIMITS, ...STORAGE_LIMITS };
 export type Limits = typeof LIMITS;
 
-
 export interface ServerOptions {
   port?: number;
   /** Default 127.0.0.1; the command line listens on 0.0.0.0 for phones on the network. */
