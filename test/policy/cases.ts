@@ -6,8 +6,9 @@
 //   indexed field from a lower bound, up to an upper bound or for a limit (never
 //   the whole /wedding node at once);
 // - a wedding record is created (push or set at a free key) only by a signed-in,
-//   non-anonymous account whose uid it carries; an existing record is never
-//   replaced whole;
+//   non-anonymous account whose uid it carries; the same account may write it
+//   whole again while it has no guests and no answer key (a creation resent
+//   after its acknowledgement was lost); otherwise it is never replaced whole;
 // - only the owning account writes the couple's nodes (one at a time or several
 //   in one update at the record) and removes the whole wedding; `uid` cannot
 //   be given away or removed on its own;
@@ -15,7 +16,11 @@
 //   not even inside a new record;
 // - any signed-in account adds guest records under an existing wedding and
 //   writes their children; nobody removes a single guest record or `users`;
-// - a photo's `approved` is a boolean; only the owning couple turns it true.
+// - a photo's `approved` is a boolean; only the owning couple turns it true;
+// - every node has its shape: texts of a bounded length, booleans, numbers,
+//   the response and quiz shapes, lists of at most 100 entries, and nothing
+//   that the data model does not name; a guest record always holds `name`,
+//   `firstname` and `fullname`, the full name being the two joined.
 import type { Json } from '../../src/platform/backend/backend';
 
 export type PolicyAuth = null | { uid: string; provider: 'password' | 'anonymous' };
@@ -88,6 +93,8 @@ export const policyFixture: Json = {
     email: 'coupleb@example.test',
     hash: '0cc175b9c0f1b6a831c399e269772661',
   },
+  // A house wedding before its first guest: the answer key is provisioned.
+  w3: { ...registration('coupleB'), quizzResponses: { q1: 'rome' } },
 };
 
 const optionsUpdate: { [key: string]: Json } = {
@@ -100,6 +107,25 @@ const optionsUpdate: { [key: string]: Json } = {
 };
 
 const newGuest = { name: 'Durand', firstname: 'Luc', fullname: 'DurandLuc' };
+
+/** The practical information as the editor writes it: every section, fields left empty as null. */
+const editorInfos: { [key: string]: Json } = {
+  civil: { display: true, building: 'mairie', street: '1 place de la Mairie', city: 'Lyon', cp: '69001', date: '2027-06-19', time: '11:00' },
+  ceremonial: { display: false, place: null, street: null, city: null, cp: null, date: null, time: null },
+  reception: { display: true, place: 'Château', street: 'Route des Vignes', city: 'Mâcon', cp: '71000' },
+  horaire: {
+    display: true,
+    civil: { display: true },
+    ceremonial: { display: false },
+    vin: { display: true, time: '17:00' },
+    repas: { display: true, time: '20:00' },
+    buffet: { display: false, time: null },
+    soiree: { display: true, time: '23:00' },
+  },
+  dresscode: { display: true, name: 'Champêtre', color: '#15a8a0', colors: [{ color: '#ffffff', name: 'Blanc' }, { color: '#AABBCC', name: 'Gris' }], white: true },
+  contribution: { display: true, bank: 'FR76 0000 0000 0000', link: 'https://example.test/cagnotte' },
+  misc: { display: true, items: [{ name: 'Parking', description: 'Derrière la mairie' }] },
+};
 
 export const policyCases: PolicyCase[] = [
   // Reading: the chooser and the guest login read before any sign-in.
@@ -121,6 +147,15 @@ export const policyCases: PolicyCase[] = [
   { name: 'a new record cannot carry a quiz answer key', auth: coupleA, op: 'push', path: '/wedding', value: { ...registration('coupleA'), quizzResponses: { q1: 'paris' } }, allowed: false },
   { name: 'the owner cannot replace its record whole', auth: coupleA, op: 'set', path: '/wedding/w1', value: registration('coupleA'), allowed: false },
   { name: 'another couple cannot replace a record', auth: coupleB, op: 'set', path: '/wedding/w1', value: registration('coupleB'), allowed: false },
+  { name: 'the owner writes its record again while it has no guests (a resent creation)', auth: coupleB, op: 'set', path: '/wedding/w2', value: registration('coupleB'), allowed: true },
+  { name: 'another couple cannot write over a record without guests', auth: coupleA, op: 'set', path: '/wedding/w2', value: registration('coupleA'), allowed: false },
+  { name: 'a guest cannot write over a record without guests', auth: guest, op: 'set', path: '/wedding/w2', value: registration('guest1'), allowed: false },
+  { name: 'a record written again keeps its owner', auth: coupleB, op: 'set', path: '/wedding/w2', value: registration('coupleA'), allowed: false },
+  { name: 'a record written again cannot bring an answer key', auth: coupleB, op: 'set', path: '/wedding/w2', value: { ...registration('coupleB'), quizzResponses: { q1: 'paris' } }, allowed: false },
+  { name: 'the owner cannot replace a record holding an answer key', auth: coupleB, op: 'set', path: '/wedding/w3', value: registration('coupleB'), allowed: false },
+  { name: 'a registration with a date that is not a date-time is refused', auth: coupleA, op: 'push', path: '/wedding', value: { ...registration('coupleA'), date: 'samedi' }, allowed: false },
+  { name: 'a registration with a node of its own is refused', auth: coupleA, op: 'push', path: '/wedding', value: { ...registration('coupleA'), notes: 'x' }, allowed: false },
+  { name: 'a registration with first names of 101 characters is refused', auth: coupleA, op: 'push', path: '/wedding', value: { ...registration('coupleA'), firstname1: 'a'.repeat(101) }, allowed: false },
   { name: 'nobody replaces the whole tree', auth: coupleA, op: 'set', path: '/wedding', value: { w1: registration('coupleA') }, allowed: false },
 
   // The couple's nodes.
@@ -142,6 +177,25 @@ export const policyCases: PolicyCase[] = [
   { name: 'the owner cannot give the wedding to another account', auth: coupleA, op: 'set', path: '/wedding/w1/uid', value: 'coupleB', allowed: false },
   { name: 'the owner cannot remove the uid alone', auth: coupleA, op: 'remove', path: '/wedding/w1/uid', allowed: false },
   { name: 'another couple cannot take the wedding over', auth: coupleB, op: 'set', path: '/wedding/w1/uid', value: 'coupleB', allowed: false },
+
+  // The shapes of the couple's nodes.
+  { name: 'the owner saves the whole practical information as the editor writes it', auth: coupleA, op: 'update', path: '/wedding/w1', value: { infos: editorInfos }, allowed: true },
+  { name: 'the owner cannot add a node of its own', auth: coupleA, op: 'update', path: '/wedding/w1', value: { notes: 'x' }, allowed: false },
+  { name: 'the wedding date is a date-time text', auth: coupleA, op: 'set', path: '/wedding/w1/date', value: 'demain', allowed: false },
+  { name: 'the moments are the six event keys', auth: coupleA, op: 'update', path: '/wedding/w1', value: { events: { ...events, brunch: true } }, allowed: false },
+  { name: 'a moment is a boolean', auth: coupleA, op: 'set', path: '/wedding/w1/events/civil', value: 'oui', allowed: false },
+  { name: 'the moments are an object', auth: coupleA, op: 'set', path: '/wedding/w1/events', value: true, allowed: false },
+  { name: 'the practical information has only its sections', auth: coupleA, op: 'update', path: '/wedding/w1', value: { infos: { ...editorInfos, extra: { display: true } } }, allowed: false },
+  { name: 'a section has only its fields', auth: coupleA, op: 'set', path: '/wedding/w1/infos/reception/phone', value: '0102030405', allowed: false },
+  { name: 'the theme colour is a colour text', auth: coupleA, op: 'set', path: '/wedding/w1/infos/dresscode/color', value: 'red', allowed: false },
+  { name: 'a building is "commune" or "mairie"', auth: coupleA, op: 'set', path: '/wedding/w1/infos/civil/building', value: 'château', allowed: false },
+  { name: 'a free item description is bounded', auth: coupleA, op: 'set', path: '/wedding/w1/infos/misc/items', value: [{ name: 'Parking', description: 'x'.repeat(2001) }], allowed: false },
+  { name: 'at most 100 dress-code colours', auth: coupleA, op: 'set', path: '/wedding/w1/infos/dresscode/colors', value: Array.from({ length: 101 }, () => ({ color: '#aabbcc', name: 'x' })), allowed: false },
+  { name: 'the challenge list has the built-in ids and the custom list', auth: coupleA, op: 'update', path: '/wedding/w1', value: { challenge: { selfie: { active: true } } }, allowed: false },
+  { name: 'the contest flag is a boolean', auth: coupleA, op: 'set', path: '/wedding/w1/contest', value: 'oui', allowed: false },
+  { name: 'the features are the five cards', auth: coupleA, op: 'update', path: '/wedding/w1', value: { features: { infos: true, extra: true } }, allowed: false },
+  { name: 'the welcome message is bounded', auth: coupleA, op: 'set', path: '/wedding/w1/introMessage', value: 'x'.repeat(1001), allowed: false },
+  { name: 'the access-key digest is 32 hexadecimal digits', auth: coupleA, op: 'set', path: '/wedding/w1/hash', value: 'abc', allowed: false },
 
   // The quiz answer key.
   { name: 'the owner cannot write the answer key', auth: coupleA, op: 'update', path: '/wedding/w1', value: { quizzResponses: { q1: 'rome' } }, allowed: false },
@@ -170,6 +224,31 @@ export const policyCases: PolicyCase[] = [
   { name: 'the owner cannot remove a single guest record', auth: coupleA, op: 'remove', path: '/wedding/w1/users/u1', allowed: false },
   { name: 'the owner cannot remove the guest list', auth: coupleA, op: 'remove', path: '/wedding/w1/users', allowed: false },
   { name: 'a guest cannot empty a guest record by a set', auth: guest, op: 'set', path: '/wedding/w1/users/u1', value: null, allowed: false },
+
+  // The shape of a guest record.
+  { name: 'a guest record needs its three names', auth: guest, op: 'push', path: '/wedding/w1/users', value: { name: 'Durand', firstname: 'Luc' }, allowed: false },
+  { name: 'the full name is the family name then the first name', auth: guest, op: 'push', path: '/wedding/w1/users', value: { ...newGuest, fullname: 'LucDurand' }, allowed: false },
+  { name: 'a guest record holds nothing else', auth: guest, op: 'push', path: '/wedding/w1/users', value: { ...newGuest, junk: 'x'.repeat(1000) }, allowed: false },
+  { name: 'a family name of 101 characters is refused', auth: guest, op: 'push', path: '/wedding/w1/users', value: { name: 'x'.repeat(101), firstname: 'Luc', fullname: `${'x'.repeat(101)}Luc` }, allowed: false },
+  { name: 'a guest cannot add a node to its record', auth: guest, op: 'set', path: '/wedding/w1/users/u1/junk', value: 'x', allowed: false },
+  { name: 'a guest cannot remove its full name', auth: guest, op: 'remove', path: '/wedding/w1/users/u1/fullname', allowed: false },
+  { name: 'a guest cannot change its name away from its full name', auth: guest, op: 'set', path: '/wedding/w1/users/u1/name', value: 'Autre', allowed: false },
+  { name: 'a guest writes an answer with a comment of 2000 characters and 100 persons', auth: guest, op: 'set', path: '/wedding/w1/users/u1/response', value: { family: 'Martin', attending: events, persons: Array.from({ length: 100 }, (_, i) => `Invité ${i}`), comment: 'x'.repeat(2000) }, allowed: true },
+  { name: 'a comment of 2001 characters is refused', auth: guest, op: 'set', path: '/wedding/w1/users/u1/response/comment', value: 'x'.repeat(2001), allowed: false },
+  { name: 'at most 100 persons', auth: guest, op: 'set', path: '/wedding/w1/users/u1/response/persons', value: Array.from({ length: 101 }, () => 'x'), allowed: false },
+  { name: 'persons are texts', auth: guest, op: 'set', path: '/wedding/w1/users/u1/response/persons', value: [{ name: 'Zoé' }], allowed: false },
+  { name: 'the attendance has only the six moments', auth: guest, op: 'set', path: '/wedding/w1/users/u1/response/attending', value: { civil: true, dessert: true }, allowed: false },
+  { name: 'an attendance answer is a boolean', auth: guest, op: 'set', path: '/wedding/w1/users/u1/response/attending/civil', value: 'oui', allowed: false },
+  { name: 'an answer is an object', auth: guest, op: 'set', path: '/wedding/w1/users/u1/response', value: 'oui', allowed: false },
+  { name: 'an answer has only its four parts', auth: guest, op: 'update', path: '/wedding/w1/users/u1/response', value: { gift: 'x' }, allowed: false },
+  { name: 'quiz answers are for q1 to q12', auth: guest, op: 'set', path: '/wedding/w1/users/u1/quizz', value: { q1: 'rome', q13: 'x' }, allowed: false },
+  { name: 'a quiz answer is a short text or a number', auth: guest, op: 'set', path: '/wedding/w1/users/u1/quizz/q12', value: { a: 1 }, allowed: false },
+  { name: 'a quiz answer of 101 characters is refused', auth: guest, op: 'set', path: '/wedding/w1/users/u1/quizz/q3', value: 'x'.repeat(101), allowed: false },
+  { name: 'the score is a number', auth: guest, op: 'set', path: '/wedding/w1/users/u1/score', value: '12', allowed: false },
+  { name: 'the score is not negative', auth: guest, op: 'set', path: '/wedding/w1/users/u1/score', value: -1, allowed: false },
+  { name: 'a push token is a bounded text', auth: guest, op: 'set', path: '/wedding/w1/users/u1/token', value: 'x'.repeat(1025), allowed: false },
+  { name: 'a photo node holds only its approval', auth: guest, op: 'set', path: '/wedding/w1/users/u1/photos/saut', value: { approved: false, url: 'x' }, allowed: false },
+  { name: 'the photos node holds photo nodes', auth: guest, op: 'set', path: '/wedding/w1/users/u1/photos', value: 'x', allowed: false },
 
   // Photo approval.
   { name: 'a guest submits a photo', auth: guest, op: 'set', path: '/wedding/w1/users/u1/photos/mains/approved', value: false, allowed: true },
