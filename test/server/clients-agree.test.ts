@@ -11,7 +11,7 @@ const W = '/wedding/w1';
 
 beforeAll(async () => {
   env = await testServer();
-  await env.server.admin.set(W, { couple: 'A & B', uid: 'owner', users: { seed: { fullname: 'Seed' } } });
+  await env.server.admin.set(W, { couple: 'A & B', uid: 'owner', users: { seed: { name: 'Seed', firstname: '', fullname: 'Seed' } } });
 });
 afterAll(() => env.close());
 
@@ -44,12 +44,16 @@ describe('clients writing at once', () => {
     for (let step = 0; step < 200; step++) {
       const c = pick(clients);
       const guest = `${W}/users/${pick(guests)}`;
-      const value: Json = pick<Json>(['anne', 'bob', 'chloé', 'zoé', 'Anne', 42, true, { x: 1 }]);
-      const op = pick(['fullname', 'fullname', 'token', 'update', 'push']);
-      if (op === 'fullname') writes.push(c.database.set(`${guest}/fullname`, value));
-      else if (op === 'token') writes.push(c.database.set(`${guest}/token`, `t${step}`));
-      else if (op === 'update') writes.push(c.database.update(guest, { fullname: value, score: step }));
-      else writes.push(c.database.push(`${W}/users`, { fullname: value }));
+      // Guest records keep their shape: the full name is always the two names joined.
+      const name = pick(['anne', 'bob', 'chloé', 'zoé', 'Anne', '', 'b']);
+      const firstname = pick(['', 'a', 'Zoé', 'éric']);
+      const names: Record<string, Json> = { name, firstname, fullname: name + firstname };
+      const op = pick(['names', 'names', 'token', 'update', 'push']);
+      if (op === 'names') writes.push(c.database.set(guest, names));
+      // A token alone is refused for a guest not written yet (no names): only the others count.
+      else if (op === 'token') writes.push(c.database.set(`${guest}/token`, `t${step}`).catch(() => undefined));
+      else if (op === 'update') writes.push(c.database.update(guest, { ...names, score: step }));
+      else writes.push(c.database.push(`${W}/users`, names));
       if (step % 20 === 0) await Promise.all(writes);
     }
     await Promise.all(writes);

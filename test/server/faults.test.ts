@@ -15,6 +15,9 @@ async function registerWedding(backend: LocalBackend, email: string): Promise<st
   return backend.database.push('/wedding', { couple: 'Anne & Paul', date: '2027-06-19T13:30:00.000Z', uid: account.uid });
 }
 
+/** A guest record of the right shape, numbered by its score. */
+const guestRecord = (i: number) => ({ name: 'Invité', firstname: String(i), fullname: `Invité${i}`, score: i });
+
 describe('a process stopped the hard way', () => {
   let dataDir: string;
   beforeAll(async () => {
@@ -40,7 +43,7 @@ describe('a process stopped the hard way', () => {
         }
         const i = sent++;
         const write: Promise<void> = writer.database
-          .set(`/wedding/${wedding}/infos/k${i}`, i)
+          .set(`/wedding/${wedding}/users/k${i}`, guestRecord(i))
           .then(
             () => void acknowledged.set(`k${i}`, i),
             () => {},
@@ -60,8 +63,8 @@ describe('a process stopped the hard way', () => {
 
     const second = await spawnServer(dataDir);
     const reader = client(second.url);
-    const stored = (await reader.database.read(`/wedding/${wedding}/infos`)).value as Record<string, number>;
-    const lost = [...acknowledged].filter(([key, value]) => stored?.[key] !== value);
+    const stored = (await reader.database.read(`/wedding/${wedding}/users`)).value as Record<string, { score: number }>;
+    const lost = [...acknowledged].filter(([key, value]) => stored?.[key]?.score !== value);
     expect(lost).toEqual([]);
     expect(seen).toBeGreaterThanOrEqual(300);
     // And the burst was really cut short, or the test proves nothing.
@@ -84,16 +87,17 @@ describe('a process stopped the hard way', () => {
     // Written while the server is down: kept by the client, sent in order once it is back.
     const queued = [
       couple.database.set(`/wedding/${wedding}/introMessage`, 'Premier'),
-      couple.database.push(`/wedding/${wedding}/infos/misc/items`, { name: 'a' }),
-      couple.database.push(`/wedding/${wedding}/infos/misc/items`, { name: 'b' }),
+      couple.database.push(`/wedding/${wedding}/users`, { name: 'a', firstname: '', fullname: 'a' }),
+      couple.database.push(`/wedding/${wedding}/users`, { name: 'b', firstname: '', fullname: 'b' }),
       couple.database.update(`/wedding/${wedding}/infos/misc`, { display: true }),
       couple.database.set(`/wedding/${wedding}/introMessage`, 'Bienvenue !'),
     ];
     const second = await spawnServer(dataDir, port);
     await Promise.all(queued);
-    const misc = (await couple.database.read(`/wedding/${wedding}/infos/misc`)).value as { display: boolean; items: Record<string, { name: string }> };
+    const misc = (await couple.database.read(`/wedding/${wedding}/infos/misc`)).value as { display: boolean };
     expect(misc.display).toBe(true);
-    expect(Object.values(misc.items).map((i) => i.name)).toEqual(['a', 'b']);
+    const users = (await couple.database.read(`/wedding/${wedding}/users`)).value as Record<string, { name: string }>;
+    expect(Object.values(users).map((u) => u.name)).toEqual(['a', 'b']);
     await eventually(() => seen[seen.length - 1]?.value === 'Bienvenue !', 15_000, 'the value after the restart');
     // Each delivered value is a real state, the last one the last write.
     expect(seen[0].value).toBeNull();
@@ -105,6 +109,78 @@ describe('a process stopped the hard way', () => {
     await watcher.close();
     await second.kill('SIGTERM');
   }, 60_000);
+});
+
+/**
+ * A WebSocket that loses the server's acknowledgement of the first write
+ * matching `lose`, and the connection with it, as when a phone drops off the
+ * network just after sending: the server has applied the write, the client
+ * never heard so and sends it again once reconnected.
+ */
+function losingFirstAck(lose: (frame: { op?: string; path?: string }) => boolean) {
+  const state = { lostId: null as number | null, lost: false, resent: 0 };
+  class AckLosingSocket extends WebSocket {
+    override send(data: string): void {
+      const frame = JSON.parse(data) as { id?: number; op?: string; path?: string };
+      if (lose(frame)) {
+        if (state.lostId === null && !state.lost) state.lostId = frame.id ?? null;
+        else if (state.lost) state.resent += 1;
+      }
+      super.send(data);
+    }
+    override set onmessage(handler: ((event: WebSocket.MessageEvent) => void) | null) {
+      super.onmessage = (event) => {
+        const message = JSON.parse(String(event.data)) as { id?: number };
+        if (!state.lost && state.lostId !== null && message.id === state.lostId) {
+          state.lost = true;
+          this.terminate();
+          return;
+        }
+        handler?.(event);
+      };
+    }
+  }
+  return { WebSocket: AckLosingSocket, state };
+}
+
+describe('an acknowledgement lost on the way', () => {
+  let env: TestServer;
+  beforeAll(async () => {
+    env = await testServer();
+  });
+  afterAll(() => env.close());
+
+  it('a wedding created at its own key is resent after the reconnect and accepted, stored once', async () => {
+    const email = 'resend@example.com';
+    const creator = env.client();
+    const { uid } = await creator.auth.createAccount(email, 'secret-123');
+    await creator.close();
+
+    const losing = losingFirstAck((frame) => frame.op === 'set' && /^\/wedding\/[^/]+$/.test(frame.path ?? ''));
+    // The same session, on a connection that loses the first acknowledgement.
+    const couple = new LocalBackend({ url: env.server.url, WebSocket: losing.WebSocket as never, storage: memoryStorage() });
+    await couple.auth.signInWithEmail(email, 'secret-123');
+    const key = couple.database.newKey();
+    const record = { couple: 'Léa & Hugo', firstname1: 'léa', firstname2: 'hugo', date: '2027-09-18T14:00:00.000Z', limit: '2027-07-01T00:00:00.000Z', events: { civil: true }, uid, email, hash: 'c8dae1c50e092f3d877192fc555b1dcf' };
+    await couple.database.set(`/wedding/${key}`, record);
+    expect(losing.state.lost).toBe(true);
+    expect(losing.state.resent).toBe(1);
+    expect(await env.server.admin.read('/wedding')).toEqual({ [key]: record });
+    // The session survived the reconnect: the couple writes its nodes.
+    await couple.database.set(`/wedding/${key}/contest`, true);
+    await couple.close();
+  });
+
+  it('a guest record pushed twice by the resend stays one record', async () => {
+    await env.server.admin.set('/wedding/w1', { couple: 'A & B', uid: 'owner' });
+    const losing = losingFirstAck((frame) => frame.op === 'push');
+    const guest = new LocalBackend({ url: env.server.url, WebSocket: losing.WebSocket as never, storage: memoryStorage() });
+    await guest.auth.signInAnonymously();
+    const key = await guest.database.push('/wedding/w1/users', { name: 'Martin', firstname: 'Zoé', fullname: 'MartinZoé' });
+    expect(losing.state).toMatchObject({ lost: true, resent: 1 });
+    expect(await env.server.admin.read('/wedding/w1/users')).toEqual({ [key]: { name: 'Martin', firstname: 'Zoé', fullname: 'MartinZoé' } });
+    await guest.close();
+  });
 });
 
 describe('bad input', () => {
