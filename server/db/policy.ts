@@ -291,15 +291,25 @@ class NewView {
         node = node[rel[i]] = next !== null && typeof next === 'object' ? (next as Record<string, Json>) : {};
       }
       node[rel[rel.length - 1]] = l.value;
-      value = normalise(root, this.segments.length);
+      // The merged node, not a write: the write's own size was checked when it came in.
+      value = normalise(root, this.segments.length, { chars: Number.NEGATIVE_INFINITY });
     }
     return value;
   }
   /** With names: each of them exists; without: the node holds children rather than a plain value. */
   hasChildren(keys?: readonly string[]): boolean {
     if (keys) return keys.every((key) => this.child(key).exists());
-    const value = this.val();
-    return value !== null && typeof value === 'object';
+    // Without building the new value: a rule check must not cost what the whole node weighs.
+    const cover = this.cover();
+    if (cover) {
+      const value = sub(cover.value, this.segments.slice(cover.segments.length));
+      return value !== null && typeof value === 'object';
+    }
+    if (this.under().some((l) => l.value !== null)) return true;
+    if (!this.exists()) return false;
+    // Only removals below: a plain value stays one, an object keeps other children.
+    const old = this.reader.read(this.segments);
+    return old !== null && typeof old === 'object';
   }
   child(key: string): NewView {
     return new NewView(this.reader, this.locations, [...this.segments, key]);

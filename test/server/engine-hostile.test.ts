@@ -19,7 +19,7 @@ const wedding = {
   couple: 'Anne & Paul',
   uid: 'coupleA',
   date: '2027-06-19T13:30:00.000Z',
-  users: { g1: { fullname: 'MartinZoé', name: 'Martin' }, g2: { fullname: 'DurandLéa', name: 'Durand' } },
+  users: { g1: { fullname: 'MartinZoé', name: 'Martin', firstname: 'Zoé' }, g2: { fullname: 'DurandLéa', name: 'Durand', firstname: 'Léa' } },
 };
 
 let nextId = 1000;
@@ -102,7 +102,7 @@ describe('rows with such keys stored before they were refused', () => {
     await exportDatabase(dataDir, file, skipped);
     expect(skipped).toEqual([`${W}/users/g1/__proto__`]);
     const exported = JSON.parse(await readFile(file, 'utf8')) as { wedding: Record<string, { users: Record<string, Json> }> };
-    expect(exported.wedding.w1.users.g1).toEqual({ fullname: 'MartinZoé', name: 'Martin' });
+    expect(exported.wedding.w1.users.g1).toEqual({ fullname: 'MartinZoé', name: 'Martin', firstname: 'Zoé' });
 
     const hostile = join(folder, 'hostile.json');
     await writeFile(hostile, `{"wedding":{"w9":{"couple":"X","users":{"g":{"__proto__":{"polluted":true}}}}}}`);
@@ -181,6 +181,12 @@ describe('sizes of values, writes, records and answers', () => {
   };
   const text = (n: number) => 'x'.repeat(n);
   const set = (path: string, value: Json) => guest.ask({ id: id(), op: 'set', path, value });
+  const update = (path: string, children: Record<string, Json>) => guest.ask({ id: id(), op: 'update', path, children });
+  // A guest record holds only the fields of the data model: its bulk comes as
+  // photo entries with long file names, about 19 kB stored per chunk.
+  const chunk = (tag: string, value: Json = { approved: false }): Record<string, Json> =>
+    Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`${tag}${i}-`.padEnd(700, 'x'), value]));
+  const names = (guestKey: string) => ({ name: 'Invité', firstname: guestKey, fullname: `Invité${guestKey}` });
   const read = (path: string) => guest.ask({ id: id(), op: 'read', path });
   const connect = async () => {
     guest = await rawSocket(server.url);
@@ -216,34 +222,37 @@ describe('sizes of values, writes, records and answers', () => {
 
   it('bounds a guest record, counting what a removal frees', async () => {
     const g1 = `/wedding/${weddings[0]}/users/g1`;
-    for (const key of ['a', 'b', 'c', 'd', 'e']) expect((await set(`${g1}/${key}`, text(19_000))).ok).toBeNull();
+    expect((await set(g1, names('g1'))).ok).toBeNull();
+    for (const key of ['a', 'b', 'c', 'd', 'e']) expect((await update(`${g1}/photos`, chunk(key))).ok).toBeNull();
     const before = (await read(g1)).ok;
-    const refused = await set(`${g1}/f`, text(19_000));
+    const refused = await update(`${g1}/photos`, chunk('f'));
     expect(refused.err).toMatchObject({ code: 'too-large', message: expect.stringMatching(/invité/) });
     expect((await read(g1)).ok).toEqual(before);
-    expect((await set(`${g1}/a`, null)).ok).toBeNull();
-    expect((await set(`${g1}/f`, text(19_000))).ok).toBeNull();
+    expect((await update(`${g1}/photos`, chunk('a', null))).ok).toBeNull();
+    expect((await update(`${g1}/photos`, chunk('f'))).ok).toBeNull();
   });
 
   it('bounds a wedding record as a whole, across restarts', async () => {
     const w = `/wedding/${weddings[0]}`;
     // g1 holds about 95 kB; one more guest of the same fills the wedding.
-    for (const key of ['a', 'b', 'c', 'd', 'e']) expect((await set(`${w}/users/g2/${key}`, text(19_000))).ok).toBeNull();
-    const more = await set(`${w}/users/g4/a`, text(19_000));
+    expect((await set(`${w}/users/g2`, names('g2'))).ok).toBeNull();
+    for (const key of ['a', 'b', 'c', 'd', 'e']) expect((await update(`${w}/users/g2/photos`, chunk(key))).ok).toBeNull();
+    const more = await set(`${w}/users/g4`, { ...names('g4'), photos: chunk('a') });
     expect(more.err).toMatchObject({ code: 'too-large', message: expect.stringMatching(/Mariage/) });
     const before = (await read(w)).ok;
     await guest.close();
     await server.kill('SIGTERM');
     server = await spawnServer(folder, 0, limits);
     await connect();
-    expect((await set(`${w}/users/g4/a`, text(19_000))).err).toMatchObject({ code: 'too-large' });
+    expect((await set(`${w}/users/g4`, { ...names('g4'), photos: chunk('a') })).err).toMatchObject({ code: 'too-large' });
     expect((await read(w)).ok).toEqual(before);
   });
 
   it('answers a list too large to send with an error, and the server goes on', async () => {
     const w = `/wedding/${weddings[1]}`;
     for (const guestKey of ['g1', 'g2']) {
-      for (const key of ['a', 'b', 'c', 'd']) expect((await set(`${w}/users/${guestKey}/${key}`, text(19_000))).ok).toBeNull();
+      expect((await set(`${w}/users/${guestKey}`, names(guestKey))).ok).toBeNull();
+      for (const key of ['a', 'b', 'c', 'd']) expect((await update(`${w}/users/${guestKey}/photos`, chunk(key))).ok).toBeNull();
     }
     const list = await guest.ask({ id: id(), op: 'list', path: '/wedding', query: { orderByChild: 'date', startAt: '2000', limitToFirst: 10 } });
     expect(list.err).toMatchObject({ code: 'too-large' });

@@ -128,16 +128,24 @@ function losingFirstAck(lose: (frame: { op?: string; path?: string }) => boolean
       }
       super.send(data);
     }
-    override set onmessage(handler: ((event: WebSocket.MessageEvent) => void) | null) {
-      super.onmessage = (event) => {
-        const message = JSON.parse(String(event.data)) as { id?: number };
-        if (!state.lost && state.lostId !== null && message.id === state.lostId) {
-          state.lost = true;
-          this.terminate();
-          return;
-        }
-        handler?.(event);
-      };
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      // The adapter sets `onmessage`; the handler it sets goes through this filter.
+      const base = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+      Object.defineProperty(this, 'onmessage', {
+        configurable: true,
+        get: () => base.get!.call(this),
+        set: (handler: ((event: WebSocket.MessageEvent) => void) | null) =>
+          base.set!.call(this, (event: WebSocket.MessageEvent) => {
+            const message = JSON.parse(String(event.data)) as { id?: number };
+            if (!state.lost && state.lostId !== null && message.id === state.lostId) {
+              state.lost = true;
+              this.terminate();
+              return;
+            }
+            handler?.(event);
+          }),
+      });
     }
   }
   return { WebSocket: AckLosingSocket, state };
