@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
-import { acceptAlert, introAlreadySeen, loginCouple, topAlert } from './couple-steps';
+import WebSocket from 'ws';
+import { LocalBackend } from '../src/platform/backend/local/local-backend';
+import { acceptAlert, introAlreadySeen, loginCouple, smallJpeg, topAlert } from './couple-steps';
 
 const EMAIL = 'anna.hugo@example.fr';
 const PASSWORD = 'mariage2030';
@@ -102,6 +104,32 @@ test('a confirmed deletion removes the wedding and the account and returns to th
   await expect(page.locator('page-welcome')).toHaveCount(1);
   await page.clock.runFor(4000);
   await expect(page.locator('page-admin')).toHaveCount(0);
+});
+
+test('a confirmed deletion also asks the backend to remove the profile picture', async ({ page, server }) => {
+  const owner = new LocalBackend({ url: server.url, WebSocket: WebSocket as never });
+  await owner.auth.signInWithEmail(EMAIL, PASSWORD);
+  await owner.storage.putDataUrl('-Wed1/profile.jpg', `data:image/jpeg;base64,${(await smallJpeg(page)).toString('base64')}`);
+  await owner.close();
+  const removals: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as { op?: string; path?: string };
+      if (frame.op === 'delete') removals.push(String(frame.path));
+    }),
+  );
+  await openApp(page);
+  await loginCouple(page, EMAIL, PASSWORD);
+  await page.locator('page-admin ion-item', { hasText: 'Supprimer' }).click();
+  await topAlert(page).getByPlaceholder('Mot de passe').fill(PASSWORD);
+  await topAlert(page).getByRole('button', { name: 'Confirmer' }).click();
+  await expect(page.getByRole('button', { name: 'Gérer votre mariage' })).toBeVisible();
+
+  expect(removals).toEqual(['-Wed1/profile.jpg']);
+  const reader = new LocalBackend({ url: server.url, WebSocket: WebSocket as never });
+  await expect(reader.storage.downloadUrl('-Wed1/profile.jpg')).rejects.toMatchObject({ code: 'storage/object-not-found' });
+  await reader.close();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
 test('a dashboard whose session has gone asks to log in again before deleting', async ({ page, server }) => {

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Backend, BackendError } from '../platform/backend/backend';
 import { GENERIC_AUTH_MESSAGE } from '../shared/auth-messages';
 import { Couple } from './couple';
-import { WEDDINGS, accessKeyDigest, coupleName, type Events, type WeddingRecord } from './model';
+import { accessKeyDigest, coupleName, weddingPath, type Events, type WeddingRecord } from './model';
 
 /** What the registration form hands over. */
 export interface RegistrationForm {
@@ -75,8 +75,15 @@ export class Registration {
     return weddingKey;
   }
 
-  /** Resolves with the new wedding's key once the database has accepted the record. */
-  private writeRecord(record: WeddingRecord): Promise<string> {
-    return this.backend.database.push(WEDDINGS, record as never);
+  /**
+   * Resolves with the new wedding's key once the database has accepted the
+   * record. The key is made on the device, so a write resent after its
+   * acknowledgement was lost lands on the same record, which the rules let its
+   * couple write again while it has no guests.
+   */
+  private async writeRecord(record: WeddingRecord): Promise<string> {
+    const weddingKey = this.backend.database.newKey();
+    await this.backend.database.set(weddingPath(weddingKey), record as never);
+    return weddingKey;
   }
 }

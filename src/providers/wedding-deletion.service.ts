@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Backend, BackendError } from '../platform/backend/backend';
 import { AppEvents, LOG_OUT_EVENT } from './app-events';
-import { weddingPath } from './model';
+import { profilePicturePath, weddingPath } from './model';
 
 const DELETION_MESSAGES = {
   wrongPassword: 'Mot de passe incorrect',
@@ -56,6 +56,8 @@ export class WeddingDeletion {
         console.error('Suppression du mariage impossible', error);
         throw new DeletionFailure(DELETION_MESSAGES.weddingKept);
       }
+      // Only once the wedding is gone, so a refused removal leaves the picture too.
+      await this.removeProfilePicture(weddingKey);
     }
     try {
       await this.backend.auth.deleteAccount();
@@ -64,5 +66,20 @@ export class WeddingDeletion {
       throw new DeletionFailure(DELETION_MESSAGES.accountKept);
     }
     this.events.publish(LOG_OUT_EVENT);
+  }
+
+  /**
+   * The wedding's picture goes with it, while the couple is still signed in
+   * (the storage rules let a couple account remove it). A wedding without one,
+   * or a server that already removed it with the wedding, answers "not found".
+   * A picture left behind does not stop the deletion; guests' photos can only
+   * be removed by the project's owner (see the README).
+   */
+  private async removeProfilePicture(weddingKey: string): Promise<void> {
+    try {
+      await this.backend.storage.remove(profilePicturePath(weddingKey));
+    } catch (error) {
+      if (!(error instanceof BackendError && error.code === 'storage/object-not-found')) console.error('Photo de profil non supprimée', error);
+    }
   }
 }
