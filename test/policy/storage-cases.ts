@@ -8,7 +8,7 @@
 // - pictures are public: anyone gets a download address;
 // - `<wedding>/profile.jpg` is written and deleted by a couple account (the
 //   embedded server: by the wedding's own couple only);
-// - `<wedding>/photos/<folder>/<file>.jpg` is written by any signed-in account
+// - `<wedding>/photos/<folder>/<file>.jpg` (and nothing else under `photos`) is written by any signed-in account
 //   (the embedded server: only under a wedding that exists) and deleted by
 //   nobody through the app;
 // - only JPEG; nothing else is stored.
@@ -62,7 +62,8 @@ export const storageCases: StorageCase[] = [
   { name: 'a guest cannot delete a photo', auth: guest, op: 'delete', path: PHOTO, allowed: false },
   { name: 'the couple cannot delete a guest photo', auth: coupleA, op: 'delete', path: PHOTO, allowed: false },
   { name: 'no photo under a wedding that does not exist', auth: guest, op: 'upload', path: 'nowhere/photos/x/y.jpg', allowed: false, firebase: true },
-  { name: 'a photo lies in a guest folder', auth: guest, op: 'upload', path: 'w1/photos/y.jpg', allowed: false, firebase: true },
+  { name: 'a photo lies in a guest folder', auth: guest, op: 'upload', path: 'w1/photos/y.jpg', allowed: false },
+  { name: 'a photo is named .jpg', auth: guest, op: 'upload', path: 'w1/photos/x/y.png', allowed: false },
 
   // Nothing else.
   { name: 'nothing beside the profile picture', auth: coupleA, op: 'upload', path: 'w1/other.jpg', allowed: false },

@@ -53,10 +53,10 @@ beforeAll(async () => {
     couple: 'Anne & Paul',
     uid: account.uid,
     date: '2027-06-19T13:30:00.000Z',
-    hash: 'abc',
+    hash: 'c8dae1c50e092f3d877192fc555b1dcf',
     introMessage: 'Bienvenue',
-    infos: { ceremonial: { display: true, address: '1 rue de la Paix' } },
-    challenge: { one: true },
+    infos: { ceremonial: { display: true, street: '1 rue de la Paix' } },
+    challenge: { kiss: { active: true } },
   });
   await couple.database.push(`/wedding/${wedding}/users`, { name: 'Martin', firstname: 'Zoé', fullname: 'MartinZoé' });
   protectedBefore = await readProtected(couple);
