@@ -1,6 +1,7 @@
 // A wedding's evening on the embedded server: N phones on the guest home
 // (each holding the home's subscriptions) while guests write their answers and
-// couples approve photos; write latency and acknowledged writes/s for each N
+// couples approve photos, each couple's dashboard watching its whole wedding
+// (so every write there is sent to it); write latency and acknowledged writes/s for each N
 // beside the same writes with no phone watching, and the server's memory.
 //   npx tsx bench/mix.ts            (also part of `npm run bench`)
 //   BENCH_QUICK=1 npx tsx bench/mix.ts   (shorter runs, fewer steps)
@@ -144,6 +145,10 @@ export async function mixBench(report: (what: string, figure: string, limit?: st
             }),
         });
       }
+      // The couple's dashboard watches its wedding whole, found by its account id, as the app does.
+      let dashboards = 0;
+      couple.database.subscribeList('/wedding', { orderByChild: 'uid', equalTo: account.uid }, () => void dashboards++);
+      while (dashboards === 0) await sleep(5);
       // The couple approves and refuses its guests' photos in turn.
       writers.push({ backend: couple, write: (n) => couple.database.set(`/wedding/${key}/users/${guests[n % guests.length]}/photos/bisou/approved`, n % 2 === 0) });
       active.push({ key, guests });
@@ -182,7 +187,9 @@ export async function mixBench(report: (what: string, figure: string, limit?: st
       const until = now() + 60_000;
       while (delivered < expected && now() < until) await sleep(20);
       if (delivered < expected) throw new Error(`only ${delivered} of ${expected} subscriptions answered`);
-      await sleep(200);
+      // The joins' own work (and the garbage they leave) is over before the figures are taken.
+      await sleep(500);
+      await measure(writers, 1);
       rows.push([n, await measure(writers, SECONDS), await memoryMb(child.pid!)]);
     }
 
