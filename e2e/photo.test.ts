@@ -171,5 +171,9 @@ test('the list marks a photo kept on the phone from another wedding with the sam
   });
   await start(page, server);
   await expect.poll(() => isCaptured(page, 'Saut')).toBe(true);
+  // Read back when opened, and moved out of local storage.
+  await row(page, 'Saut').click();
+  await expect(page.locator('page-photo-detail img.photo')).toHaveAttribute('src', 'data:image/jpeg;base64,/9j/AAAA');
   await runUntil(page, async () => (await deviceCopy(page, 'saut')) === '/9j/AAAA');
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.img-saut'))).toBeNull();
 });

@@ -80,6 +80,15 @@ export class PhotoService {
     }
   }
 
+  /** Whether the device holds a photo for the file name (without reading it). */
+  async has(fileName: string): Promise<boolean> {
+    try {
+      return await this.device.hasLarge(imageKey(fileName));
+    } catch {
+      return (await this.get(fileName)) !== null;
+    }
+  }
+
   /** Queues the photo for sending and starts at once; the caller need not wait. */
   async upload(fileName: string, base64: string): Promise<void> {
     this.memory.set(fileName, base64);

@@ -96,7 +96,7 @@ export class PhotoPage {
 
   private async refreshMarks(): Promise<void> {
     const entries = this.entries();
-    const stored = await Promise.all(entries.map(async (entry) => ((await this.photos.get(entry.filename)) !== null ? entry.filename : null)));
+    const stored = await Promise.all(entries.map(async (entry) => ((await this.photos.has(entry.filename)) ? entry.filename : null)));
     this.captured.set(new Set(stored.filter((file): file is string => file !== null)));
   }
 

@@ -62,6 +62,7 @@ describe('CapacitorDevice large values in the browser', () => {
       protected override openLarge() {
         return Promise.resolve({
           get: async (key: string) => map.get(key) ?? null,
+          has: async (key: string) => map.has(key),
           set: async (key: string, value: string | null) => {
             if (failWrites) throw new Error('QuotaExceededError');
             if (value === null) map.delete(key);
@@ -86,6 +87,7 @@ describe('CapacitorDevice large values in the browser', () => {
     expect(await afterClear).toBeNull();
     expect(legacy('img-bisou')).toBeNull();
     expect(map.get('img-bisou')).toBe(big);
+    expect(await Promise.all([device.hasLarge('img-bisou'), device.hasLarge('img-saut')])).toEqual([true, false]);
   });
 
   it('reads a photo an earlier installation left in the old place, and moves it over', async () => {
@@ -93,6 +95,7 @@ describe('CapacitorDevice large values in the browser', () => {
     localStorage.setItem('CapacitorStorage.img-mains', 'rawb64'); // bare text of an older form
     const map = new Map<string, string>();
     const device = deviceWith(map);
+    expect(await device.hasLarge('img-bisou')).toBe(true); // still in the old place
     expect(await device.getLarge('img-bisou')).toBe('b64old');
     expect(await device.getLarge('img-mains')).toBe('rawb64');
     expect(legacy('img-bisou')).toBeNull();

@@ -61,6 +61,14 @@ export class CapacitorDevice extends Device {
     });
   }
 
+  hasLarge(key: string): Promise<boolean> {
+    return this.enqueue(async () => {
+      const large = await this.large();
+      if (large && (await large.has(key))) return true;
+      return typeof decodeStored((await Preferences.get({ key })).value) === 'string';
+    });
+  }
+
   setLarge(key: string, value: string | null): Promise<void> {
     return this.enqueue(async () => {
       const large = await this.large();

@@ -28,6 +28,8 @@ export abstract class Device {
    */
   abstract getLarge(key: string): Promise<string | null>;
   abstract setLarge(key: string, value: string | null): Promise<void>;
+  /** Whether a large value is stored, without reading it. */
+  abstract hasLarge(key: string): Promise<boolean>;
 
   /** The web view's own local storage (used only for `user`). */
   abstract webGet(key: string): string | null;

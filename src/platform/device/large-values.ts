@@ -3,6 +3,7 @@
 
 export interface LargeValues {
   get(key: string): Promise<string | null>;
+  has(key: string): Promise<boolean>;
   /** null removes the value. */
   set(key: string, value: string | null): Promise<void>;
 }
@@ -23,6 +24,10 @@ class IndexedDbValues implements LargeValues {
   async get(key: string): Promise<string | null> {
     const value: unknown = await done(this.db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
     return typeof value === 'string' ? value : null;
+  }
+
+  async has(key: string): Promise<boolean> {
+    return (await done(this.db.transaction(STORE, 'readonly').objectStore(STORE).getKey(key))) !== undefined;
   }
 
   set(key: string, value: string | null): Promise<void> {
