@@ -41,11 +41,11 @@ const TARGETS: Target[] = [
 ];
 
 function build(): void {
-  const run = (args: string[]) => execFileSync('npx', args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  const run = ([command, ...args]: string[]) => execFileSync(command, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
   console.log('building the app and the blank page…');
-  run(['ng', 'build']);
-  run(['ng', 'build', 'blank']);
-  for (const target of TARGETS) run(['node', 'scripts/compress.mjs', target.appDir]);
+  run(['npm', 'run', 'build']);
+  run(['npx', 'ng', 'build', 'blank']);
+  run(['node', 'scripts/compress.mjs', TARGETS[1].appDir]);
 }
 
 async function startServer(appDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {

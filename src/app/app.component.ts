@@ -1,18 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, viewChild, type AfterViewInit } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-  ToastController,
-} from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, viewChild, ViewContainerRef, type AfterViewInit } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Overlays } from './ionic';
+import { SideMenu } from './side-menu';
 import { Backend } from '../platform/backend/backend';
 import { Device } from '../platform/device/device';
 import { AppEvents, LOG_OUT_EVENT } from '../providers/app-events';
@@ -29,23 +19,11 @@ const START_STATUS_BAR_COLOR = '#1c9da7';
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav],
+  imports: [IonApp, IonNav],
   template: `
     <ion-app>
-      <ion-menu contentId="main" type="overlay" role="navigation">
-        <ion-header>
-          <ion-toolbar color="primary">
-            <ion-title>Pages</ion-title>
-          </ion-toolbar>
-        </ion-header>
-        <ion-content>
-          <ion-list>
-            <ion-item button detail="false" (click)="logOutFromMenu()">
-              <ion-label>Se déconnecter</ion-label>
-            </ion-item>
-          </ion-list>
-        </ion-content>
-      </ion-menu>
+      <!-- The side menu is made here on first use. -->
+      <ng-container #menuHost />
       <ion-nav id="main" [root]="rootPage" />
     </ion-app>
   `,
@@ -58,9 +36,10 @@ export class AppRoot implements AfterViewInit {
   private readonly colors = inject(ColorService);
   private readonly key = inject(Key);
   private readonly tokens = inject(TokenService);
-  private readonly menu = inject(MenuController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly overlays = inject(Overlays);
+  private readonly sideMenu = inject(SideMenu);
   private readonly nav = viewChild.required(IonNav);
+  private readonly menuHost = viewChild.required('menuHost', { read: ViewContainerRef });
 
   readonly rootPage = WelcomePage;
 
@@ -69,6 +48,7 @@ export class AppRoot implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    this.sideMenu.attach(this.menuHost(), () => this.logOut());
     void this.device.ready().then(() => this.start());
   }
 
@@ -94,18 +74,13 @@ export class AppRoot implements AfterViewInit {
   }
 
   async presentPermanentToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({
+    const toast = await (await this.overlays.toast()).create({
       message,
       position: 'top',
       cssClass: 'notificationToast',
       buttons: [{ text: 'Ok', role: 'cancel' }],
     });
     await toast.present();
-  }
-
-  async logOutFromMenu(): Promise<void> {
-    await this.menu.close();
-    this.logOut();
   }
 
   /**

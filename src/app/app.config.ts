@@ -1,11 +1,11 @@
 import { ApplicationConfig, ErrorHandler, inject, provideAppInitializer, provideZonelessChangeDetection, LOCALE_ID } from '@angular/core';
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { provideIonicAngular } from '@ionic/angular';
 import { Backend } from '../platform/backend/backend';
 import { CapacitorDevice } from '../platform/device/capacitor-device';
 import { Device } from '../platform/device/device';
 import { PhotoService } from '../providers/photo.service';
+import { provideIonic } from './ionic';
 import { APP_SETTINGS, type AppSettings } from './settings';
 
 registerLocaleData(localeFr);
@@ -21,8 +21,7 @@ export function appConfig(settings: AppSettings, backend: Backend): ApplicationC
   return {
     providers: [
       provideZonelessChangeDetection(),
-      // Navigation parameters reach pages through setInput, so `input()` signals work.
-      provideIonicAngular({ useSetInputAPI: true }),
+      provideIonic({ useSetInputAPI: true }),
       { provide: LOCALE_ID, useValue: 'fr-FR' },
       { provide: ErrorHandler, useClass: QuietErrorHandler },
       { provide: APP_SETTINGS, useValue: settings },

@@ -14,6 +14,7 @@ const PAGES = {
   Info: onDemand(() => import('../pages/info/info.page').then((m) => m.InfoPage), 'info'),
   Photo: onDemand(() => import('../pages/photo/photo.page').then((m) => m.PhotoPage), 'photo'),
   ResponsePage: onDemand(() => import('../pages/response/response.page').then((m) => m.ResponsePage), 'response'),
+  GuestFrame: onDemand(() => import('../pages/menu/menu.page').then((m) => m.GuestFramePage)),
   Quizz: onDemand(() => import('../pages/quizz/quizz.page').then((m) => m.QuizzPage)),
   WeddingChooser: onDemand(() => import('../pages/modal/modal.page').then((m) => m.WeddingChooserPage)),
   Add: onDemand(() => import('../pages/add/add.page').then((m) => m.AddPage)),

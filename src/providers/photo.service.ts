@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { Overlays } from '../app/ionic';
 import { Backend, type UploadProgress } from '../platform/backend/backend';
 import { Device } from '../platform/device/device';
 import { Couple } from './couple';
@@ -42,8 +42,8 @@ export class PhotoService {
   private readonly device = inject(Device);
   private readonly couple = inject(Couple);
   private readonly key = inject(Key);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  // Loaded on first use: this service starts with the app.
+  private readonly overlays = inject(Overlays);
 
   /** Photos captured but not yet with the couple, by file name. */
   readonly states = signal<ReadonlyMap<string, UploadState>>(new Map());
@@ -270,7 +270,8 @@ export class PhotoService {
 
   private showOverlay(): void {
     if (this.overlay) return;
-    this.overlay = this.loadingCtrl.create({ message: UPLOAD_OVERLAY_TEXT }).then(async (loading) => {
+    this.overlay = this.overlays.loading().then(async (ctrl) => {
+      const loading = await ctrl.create({ message: UPLOAD_OVERLAY_TEXT });
       await loading.present();
       return loading;
     });
@@ -285,7 +286,7 @@ export class PhotoService {
   }
 
   private async toast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'successToast' });
+    const toast = await (await this.overlays.toast()).create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'successToast' });
     await toast.present();
   }
 }

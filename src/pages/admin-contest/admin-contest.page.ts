@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal, type OnDestroy, type OnInit } from '@angular/core';
 import {
   AlertController,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -18,6 +17,7 @@ import {
   IonToolbar,
   ToastController,
 } from '@ionic/angular';
+import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { Backend, type Json, type Unsubscribe } from '../../platform/backend/backend';

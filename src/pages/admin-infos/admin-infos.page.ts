@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal, 
 import { FormsModule } from '@angular/forms';
 import {
   AlertController,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -23,6 +22,7 @@ import {
   IonToolbar,
   ToastController,
 } from '@ionic/angular';
+import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
 import { add, trash } from 'ionicons/icons';
 import { ColorPickerComponent } from '../../components/color-picker/color-picker.component';

@@ -3,7 +3,6 @@ import { FormsModule } from '@angular/forms';
 import {
   AlertController,
   LoadingController,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -24,6 +23,7 @@ import {
   ToastController,
   type DatetimeCustomEvent,
 } from '@ionic/angular';
+import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
 import { camera, trash } from 'ionicons/icons';
 import { Backend, type Json } from '../../platform/backend/backend';

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal, type OnDestroy, type OnInit } from '@angular/core';
 import {
   AlertController,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -16,6 +15,7 @@ import {
   LoadingController,
   ToastController,
 } from '@ionic/angular';
+import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
 import { camera, download, thumbsDown, thumbsUp } from 'ionicons/icons';
 import { Backend, type Unsubscribe } from '../../platform/backend/backend';

@@ -16,6 +16,7 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { loadPage, type PageName } from '../../app/pages';
+import { SideMenu } from '../../app/side-menu';
 import { waitingOverlay } from '../../components/waiting-overlay';
 import { APP_SETTINGS } from '../../app/settings';
 import { Backend, type Unsubscribe } from '../../platform/backend/backend';
@@ -44,6 +45,7 @@ const TOAST_MS = 3000;
   styleUrl: './admin.page.scss',
 })
 export class AdminPage implements OnInit, OnDestroy {
+  readonly sideMenu = inject(SideMenu);
   private readonly backend = inject(Backend);
   private readonly settings = inject(APP_SETTINGS);
   private readonly nav = inject(IonNav);

@@ -1,24 +1,23 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonNav,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { apps, menu } from 'ionicons/icons';
 import { loadPage, type PageName } from '../../app/pages';
+import { SideMenu } from '../../app/side-menu';
 import { APP_SETTINGS } from '../../app/settings';
 import { Backend } from '../../platform/backend/backend';
 import { Device } from '../../platform/device/device';
@@ -54,6 +53,7 @@ export class GuestHomePage {
   private readonly key = inject(Key);
   private readonly tokens = inject(TokenService);
   private readonly settings = inject(APP_SETTINGS);
+  readonly sideMenu = inject(SideMenu);
   private readonly unsubscribes: (() => void)[] = [];
   private destroyed = false;
 

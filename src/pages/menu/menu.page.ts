@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { GuestHomePage } from '../content/content.page';
 
 /** The guest frame: no bar of its own, an inner stack rooted at the guest home. */

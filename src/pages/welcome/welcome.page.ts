@@ -1,8 +1,13 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonContent, IonIcon, IonInput, IonNav, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { Overlays } from '../../app/ionic';
 import { loadPage } from '../../app/pages';
 import { Device } from '../../platform/device/device';
 import { ColorService } from '../../providers/color.service';
@@ -14,7 +19,6 @@ import { DEVICE_KEYS, type KeyedWedding } from '../../providers/model';
 import { ProfilePicture } from '../../providers/profile-picture.service';
 import { findLinkedWedding, linkedWeddingKey, withoutWeddingLink } from '../../providers/wedding-link';
 import { Backend } from '../../platform/backend/backend';
-import { GuestFramePage } from '../menu/menu.page';
 
 const APP_LOGO = 'assets/img/festavoLogoAppTransparent.png';
 /** Each login check stays on screen this long before its next step. */
@@ -41,9 +45,7 @@ export class WelcomePage implements OnInit {
   private readonly coupleLogin = inject(CoupleLogin);
   private readonly profilePicture = inject(ProfilePicture);
   private readonly colors = inject(ColorService);
-  private readonly modalCtrl = inject(ModalController);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly overlays = inject(Overlays);
 
   // Screen state; a null field has never received input.
   readonly wedding = signal<string | null>(null);
@@ -84,16 +86,14 @@ export class WelcomePage implements OnInit {
       await this.openLinkedWedding();
       return;
     }
-    void this.nav.push(GuestFramePage);
+    void loadPage('GuestFrame').then((page) => this.nav.push(page));
     void this.guestLogin.restoreName(userKey).catch((error) => console.warn('Nom non restauré', error));
   }
 
   // --- Guest side ---
 
   async selectWedding(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: await loadPage('WeddingChooser') });
-    await modal.present();
-    const { data } = await modal.onWillDismiss<KeyedWedding>();
+    const { data } = await this.overlays.openModal<KeyedWedding>(await loadPage('WeddingChooser'));
     if (!data?.key) return;
     await this.chooseWedding(data.key, data.couple ?? '', data.infos?.dresscode?.color);
   }
@@ -154,7 +154,7 @@ export class WelcomePage implements OnInit {
       await this.toast(GUEST_LOGIN_FAILED);
       return;
     }
-    void this.nav.push(GuestFramePage);
+    void loadPage('GuestFrame').then((page) => this.nav.push(page));
     await delay(LOGIN_STEP_MS);
     // The second overlay stays over the guest frame for one more step.
     await searching?.dismiss();
@@ -163,9 +163,7 @@ export class WelcomePage implements OnInit {
   // --- Couple side ---
 
   addWedding(): void {
-    void loadPage('Add')
-      .then((component) => this.modalCtrl.create({ component }))
-      .then((modal) => modal.present());
+    void loadPage('Add').then((component) => this.overlays.openModal(component));
   }
 
   async adminWedding(): Promise<void> {
@@ -218,13 +216,13 @@ export class WelcomePage implements OnInit {
   }
 
   private async overlay(message: string): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadingCtrl.create({ message });
+    const loading = await (await this.overlays.loading()).create({ message });
     await loading.present();
     return loading;
   }
 
   private async toast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'bottom' });
+    const toast = await (await this.overlays.toast()).create({ message, duration: 3000, position: 'bottom' });
     await toast.present();
   }
 }

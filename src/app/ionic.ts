@@ -1,0 +1,77 @@
+// Ionic for this app without the Angular router: the app navigates with
+// `ion-nav` only, and provideIonicAngular() registers router-bound providers
+// (and the modal and popover controllers) that would all load before the
+// first page. The controllers are loaded on first use instead.
+import { DOCUMENT } from '@angular/common';
+import {
+  EnvironmentInjector,
+  inject,
+  Injectable,
+  Injector,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  runInInjectionContext,
+  type EnvironmentProviders,
+} from '@angular/core';
+import type { IonicConfig } from '@ionic/core/components';
+import { initialize } from '@ionic/core/components';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
+
+/** `useSetInputAPI`: navigation parameters reach pages through setInput, so `input()` signals work. */
+export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean } = {}): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    AngularDelegate,
+    provideAppInitializer(() => {
+      // Ionic hides elements until they are defined; the custom-elements build defines them as imported.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+  ]);
+}
+
+/** The overlay controllers, each loaded (code and element) the first time a screen needs it. */
+@Injectable({ providedIn: 'root' })
+export class Overlays {
+  private readonly injector = inject(EnvironmentInjector);
+  private modalController?: ModalController;
+
+  async loading(): Promise<LoadingController> {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.injector.get(LoadingController);
+  }
+
+  async toast(): Promise<ToastController> {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.injector.get(ToastController);
+  }
+
+  async alert(): Promise<AlertController> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController);
+  }
+
+  /**
+   * The modal controller. It is not registered app-wide (that would load the
+   * modal code first), so a modal page opened here finds it in its injector.
+   */
+  async modal(): Promise<ModalController> {
+    const { ModalController } = await import('@ionic/angular/modal-controller');
+    this.modalController ??= runInInjectionContext(this.injector, () => new ModalController());
+    return this.modalController;
+  }
+
+  /** Opens `component` as a modal page; the page may inject ModalController to close itself. */
+  async openModal<T = unknown>(component: unknown, componentProps?: Record<string, unknown>): Promise<{ data?: T; role?: string }> {
+    const { ModalController } = await import('@ionic/angular/modal-controller');
+    const controller = await this.modal();
+    const injector = Injector.create({ providers: [{ provide: ModalController, useValue: controller }], parent: this.injector });
+    const modal = await controller.create({ component: component as never, componentProps, injector });
+    await modal.present();
+    return modal.onWillDismiss<T>();
+  }
+}
