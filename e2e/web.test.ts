@@ -175,3 +175,68 @@ test('a new version is announced in French with a button that reloads', async ({
     await rm(root, { recursive: true, force: true });
   }
 });
+
+/** The back action, once the screen is up (the app has put its history entry on top). */
+async function back(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (history.state as { festavoBack?: boolean } | null)?.festavoBack === true)).toBe(true);
+  await page.goBack();
+}
+
+test.describe('the back action', () => {
+  test('closes an alert, then pops a pushed page, and at the root leaves the app; after a reload too', async ({ page, server }) => {
+    const uid = await server.admin.createAccount('anna.hugo@example.fr', 'mariage2030');
+    await server.admin.set('/wedding/-Wed1', { couple: 'Anna & Hugo', uid, date: daysFromNow(40), limit: daysFromNow(20) });
+    await page.addInitScript((uid) => localStorage.setItem('user', JSON.stringify({ uid })), uid);
+    await page.clock.install();
+    await page.goto('/assets/img/favicon.svg');
+    await page.goto('/');
+    await passSplash(page);
+    const dashboard = page.locator('page-admin');
+    await expect(dashboard.getByText('Gestion Mariage')).toBeVisible();
+
+    await dashboard.locator('ion-item', { hasText: 'Supprimer' }).click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await back(page);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(dashboard.getByText('Gestion Mariage')).toBeVisible();
+
+    await dashboard.locator('ion-item', { hasText: 'Options' }).click();
+    await expect(page.locator('page-admin-options')).toBeVisible();
+    await back(page);
+    await expect(page.locator('page-admin-options')).toHaveCount(0);
+    await expect(dashboard.getByText('Gestion Mariage')).toBeVisible();
+
+    await page.reload();
+    await passSplash(page);
+    await dashboard.locator('ion-item', { hasText: 'Options' }).click();
+    await expect(page.locator('page-admin-options')).toBeVisible();
+    await back(page);
+    await expect(page.locator('page-admin-options')).toHaveCount(0);
+
+    // Nothing left to close: back leaves the app for the page before it.
+    await page.goBack();
+    await expect(page).toHaveURL(/favicon\.svg$/);
+  });
+
+  test('on the intro slides, returns to the couple form', async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await passSplash(page);
+    await page.getByRole('button', { name: 'Gérer votre mariage' }).click();
+    await expect(page.locator('page-intro')).toBeVisible();
+    await back(page);
+    await expect(page.locator('page-intro')).toHaveCount(0);
+    await expect(page.locator('page-welcome').getByLabel('E-mail')).toBeVisible();
+  });
+
+  test('closes the wedding chooser without choosing', async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await passSplash(page);
+    await page.getByRole('button', { name: 'Choisir un mariage' }).click();
+    await expect(page.locator('ion-modal modal')).toBeVisible();
+    await back(page);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page.getByText('Pour les invités')).toBeVisible();
+  });
+});

@@ -3,6 +3,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { createBackend } from './app/create-backend';
+import { startBackAction } from './app/back-action';
 import { startOfflineCache } from './app/offline-cache';
 import { loadSettings } from './app/settings';
 import { Device } from './platform/device/device';
@@ -11,6 +12,7 @@ async function main(): Promise<void> {
   const settings = await loadSettings();
   const backend = await createBackend(settings.backendConfig);
   const app = await bootstrapApplication(AppRoot, appConfig(settings, backend));
+  startBackAction();
   // The phone apps carry their files with them; only the browser build needs the offline cache.
   if (!isDevMode() && app.injector.get(Device).platform() === 'web') startOfflineCache();
 }

@@ -1,0 +1,112 @@
+// The platform's back action (the browser's back button, the phone's back
+// gesture; on Android the web view's history is what the back key walks):
+// it closes the top overlay first, then pops the deepest stack that can go
+// back, and only at the root leaves the app.
+//
+// While something can be closed, one history entry of ours sits on top; the
+// back action takes it off, we close one thing and put it back if more can
+// be closed. With nothing left to close the entry is removed again, so the
+// next back leaves the app.
+
+/** Overlays a back action closes; loading overlays and toasts are not the guest's to close. */
+const CLOSABLE = 'ion-alert, ion-action-sheet, ion-picker, ion-popover, ion-modal';
+const GUARD = { festavoBack: true };
+
+type Closable = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+type Nav = HTMLElement & { canGoBack(): Promise<boolean>; pop(): Promise<boolean> };
+
+// "Will" as well as "did": a back pressed while an overlay still slides in closes it too.
+const CHANGES = [
+  'ionNavWillChange',
+  'ionNavDidChange',
+  'ionWillOpen',
+  'ionDidOpen',
+  'ionDidClose',
+  ...['Alert', 'ActionSheet', 'Popover', 'Modal'].flatMap((kind) => [`ion${kind}WillPresent`, `ion${kind}DidPresent`, `ion${kind}DidDismiss`]),
+];
+
+function isShown(el: Element): boolean {
+  return !el.classList.contains('overlay-hidden') && !el.closest('.ion-page-hidden') && el.isConnected;
+}
+
+/** The overlay on top: the last one presented that is still on screen. */
+export function topOverlay(doc: Document): Closable | null {
+  const open = [...doc.querySelectorAll<Closable>(CLOSABLE)].filter((el) => isShown(el));
+  return open.at(-1) ?? null;
+}
+
+function openMenu(doc: Document): (HTMLElement & { close(): Promise<boolean> }) | null {
+  return doc.querySelector('ion-menu.show-menu');
+}
+
+/** Stacks that can go back, deepest first (an inner stack is later in the document than the one holding it). */
+async function deepestNav(doc: Document): Promise<Nav | null> {
+  const top = topOverlay(doc);
+  const navs = [...doc.querySelectorAll<Nav>('ion-nav')].filter((nav) => isShown(nav) && (!top || top.contains(nav)));
+  for (const nav of navs.reverse()) {
+    if (typeof nav.canGoBack === 'function' && (await nav.canGoBack())) return nav;
+  }
+  return null;
+}
+
+/** What one back action does; false when there was nothing to close (the app may be left). */
+export async function closeOne(doc: Document): Promise<boolean> {
+  // The app is waiting for something: nothing is closed under its overlay.
+  if ([...doc.querySelectorAll('ion-loading')].some(isShown)) return true;
+  const menu = openMenu(doc);
+  if (menu) return menu.close().then(() => true);
+  const overlay = topOverlay(doc);
+  // A modal holding a stack of its own pops that stack first.
+  const nav = await deepestNav(doc);
+  if (nav && (!overlay || overlay.contains(nav))) return nav.pop().then(() => true);
+  if (overlay) return overlay.dismiss(undefined, 'cancel').then(() => true);
+  return false;
+}
+
+async function somethingToClose(doc: Document): Promise<boolean> {
+  return !!openMenu(doc) || !!topOverlay(doc) || !!(await deepestNav(doc));
+}
+
+export function startBackAction(win: Window = window): void {
+  const doc = win.document;
+  const history = win.history;
+  let guarded = (history.state as typeof GUARD | null)?.festavoBack === true;
+  let ignoreNextPop = false;
+  let busy = false;
+
+  let queue = Promise.resolve();
+  const sync = () => {
+    queue = queue.then(update).catch(() => undefined);
+  };
+  const update = async () => {
+    const needed = await somethingToClose(doc);
+    if (needed && !guarded) {
+      history.pushState(GUARD, '');
+      guarded = true;
+    } else if (!needed && guarded) {
+      guarded = false;
+      ignoreNextPop = true;
+      history.back();
+    }
+  };
+
+  win.addEventListener('popstate', () => {
+    if (ignoreNextPop) {
+      ignoreNextPop = false;
+      return;
+    }
+    // Our entry is gone: close one thing, then see whether another entry is needed.
+    guarded = false;
+    if (busy) return;
+    busy = true;
+    void closeOne(doc)
+      .catch((error) => console.warn('Retour impossible', error))
+      .finally(() => {
+        busy = false;
+        sync();
+      });
+  });
+  // Captured: some of these events do not bubble.
+  for (const type of CHANGES) doc.addEventListener(type, sync, true);
+  sync();
+}
