@@ -64,9 +64,8 @@ export async function runUntil(page: Page, done: () => Promise<boolean>): Promis
 
 /** Steps the clock until the splash shown at start has closed itself. */
 export async function passSplash(page: Page): Promise<void> {
+  // The splash is in the page from the first frame; the root removes it 3000 ms after it showed.
   const splash = page.locator('page-splash');
-  await splash.waitFor({ state: 'attached' });
-  // The splash arms its 3000 ms timer once shown.
   await runUntil(page, async () => (await splash.count()) === 0);
 }
 

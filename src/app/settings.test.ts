@@ -1,4 +1,4 @@
-import { DEFAULT_SETTINGS, loadSettings, parseSettings } from './settings';
+import { DEFAULT_SETTINGS, loadSettings, parseSettings, REMEMBERED_SETTINGS } from './settings';
 
 describe('parseSettings', () => {
   it.each([
@@ -21,8 +21,31 @@ describe('parseSettings', () => {
 });
 
 describe('loadSettings', () => {
-  it('falls back to the defaults when the file cannot be read', async () => {
-    const failing = (() => Promise.reject(new Error('offline'))) as unknown as typeof fetch;
-    expect(await loadSettings(failing)).toEqual(DEFAULT_SETTINGS);
+  const memory = () => {
+    const map = new Map<string, string>();
+    return { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v) };
+  };
+  const failing = (() => Promise.reject(new Error('offline'))) as unknown as typeof fetch;
+  const gatewayTimeout = (() => Promise.resolve(new Response(null, { status: 504 }))) as unknown as typeof fetch;
+  const serving = (raw: unknown) => (() => Promise.resolve(new Response(JSON.stringify(raw), { status: 200 }))) as unknown as typeof fetch;
+  const firebase = { backendConfig: { adapter: 'firebase', apiKey: 'k', projectId: 'p' }, ownWeddingKey: 'w1', ownCoupleUid: '' };
+
+  it('falls back to the defaults when the file cannot be read and none was read before', async () => {
+    expect(await loadSettings(failing, memory())).toEqual(DEFAULT_SETTINGS);
+  });
+
+  it.each([
+    ['without network', failing],
+    ['when the offline cache answers for the network', gatewayTimeout],
+  ])('offline, the settings read last time stand (%s)', async (_case, offline) => {
+    const store = memory();
+    expect(await loadSettings(serving(firebase), store)).toEqual(firebase);
+    expect(await loadSettings(offline, store)).toEqual(firebase);
+  });
+
+  it('a remembered entry that cannot be read gives the defaults', async () => {
+    const store = memory();
+    store.setItem(REMEMBERED_SETTINGS, '{not json');
+    expect(await loadSettings(failing, store)).toEqual(DEFAULT_SETTINGS);
   });
 });

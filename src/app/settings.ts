@@ -25,11 +25,30 @@ export function parseSettings(raw: unknown): AppSettings {
   };
 }
 
-export async function loadSettings(fetcher: typeof fetch = fetch): Promise<AppSettings> {
+/** The last settings read, for a start without network (the offline copy of the app has no settings file). */
+export const REMEMBERED_SETTINGS = 'festavoSettings';
+
+type KeyStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+export async function loadSettings(fetcher: typeof fetch = fetch, store: KeyStore | undefined = globalThis.localStorage): Promise<AppSettings> {
   try {
-    const response = await fetcher('settings.json', { cache: 'no-store' });
-    if (!response.ok) return DEFAULT_SETTINGS;
-    return parseSettings(await response.json());
+    // Same request as the preload of index.html, so that one answer serves both.
+    const response = await fetcher('settings.json', { credentials: 'same-origin' });
+    if (response.ok) {
+      const raw = (await response.json()) as unknown;
+      try {
+        store?.setItem(REMEMBERED_SETTINGS, JSON.stringify(raw));
+      } catch {
+        // Storage full or refused: the next offline start takes the defaults.
+      }
+      return parseSettings(raw);
+    }
+  } catch {
+    // Offline: the remembered settings below.
+  }
+  try {
+    const kept = store?.getItem(REMEMBERED_SETTINGS);
+    return kept ? parseSettings(JSON.parse(kept)) : DEFAULT_SETTINGS;
   } catch {
     return DEFAULT_SETTINGS;
   }
