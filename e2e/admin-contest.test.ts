@@ -88,10 +88,19 @@ test('edits not yet saved stay when another device saves; the bin removes exactl
   await expect.poll(() => customNames(page)).toEqual(['Chapeau', 'Chapeau', 'Danse']);
   await toggle(page, 'Saut').click();
 
-  // Another device saves: its change shows, the unsaved one here stays.
+  // Another device saves: the unsaved edit here stays, and the couple is told, with the other version on demand.
   await server.admin.set(`/wedding/${WEDDING}/challenge`, { ...ALL_ON, pyramide: { active: false }, custom });
-  await expect(toggle(page, 'Pyramide')).toHaveJSProperty('checked', false);
+  const banner = editor.locator('conflict-banner');
+  await expect(banner).toContainText('Les défis ont été modifiés sur un autre appareil.');
   await expect(toggle(page, 'Saut')).toHaveJSProperty('checked', false);
+  await expect(toggle(page, 'Pyramide')).toHaveJSProperty('checked', true);
+  await expectAccessible(page, 'page-admin-contest', 'page-admin-contest ion-header');
+  await page.screenshot({ path: 'test-results/admin-contest-conflict.png' });
+  await banner.getByRole('button', { name: 'Charger la nouvelle version' }).click();
+  await expect(banner).toHaveCount(0);
+  await expect(toggle(page, 'Pyramide')).toHaveJSProperty('checked', false);
+  await expect(toggle(page, 'Saut')).toHaveJSProperty('checked', true);
+  await toggle(page, 'Saut').click();
 
   await editor.locator('ion-item.custom').nth(1).getByRole('button').click();
   await expect.poll(() => customNames(page)).toEqual(['Chapeau', 'Danse']);

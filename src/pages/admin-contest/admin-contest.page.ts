@@ -20,9 +20,11 @@ import {
 import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
+import { ConflictBannerComponent } from '../../components/live-draft/conflict-banner.component';
+import { LiveDraft } from '../../components/live-draft/live-draft';
 import { Backend, type Json, type Unsubscribe } from '../../platform/backend/backend';
 import { weddingPath } from '../../providers/model';
-import { challengeToSave, customNameProblem, initialChallenge, mergeStored, readChallenge, TOGGLES, type CustomChallenge, type EditedChallenge } from './challenge-editor';
+import { challengeToSave, customNameProblem, initialChallenge, readChallenge, TOGGLES, type CustomChallenge, type EditedChallenge } from './challenge-editor';
 
 export const SAVED_TEXT = 'Merci ! Vos modifications sont enregistrées.';
 export const SAVE_WAITING_TEXT = "Pas de connexion pour l'instant : vos modifications seront enregistrées dès son retour.";
@@ -37,7 +39,7 @@ export const SAVE_WAIT_MS = 5000;
   host: { '[attr.data-uid]': 'uid()', '[attr.data-key]': 'key()' },
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel,
-    IonToggle, IonButton, IonIcon, IonInput, IonTextarea,
+    IonToggle, IonButton, IonIcon, IonInput, IonTextarea, ConflictBannerComponent,
   ],
   templateUrl: './admin-contest.page.html',
   styleUrl: './admin-contest.page.scss',
@@ -47,15 +49,15 @@ export class AdminContestPage implements OnInit, OnDestroy {
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
   private unsubscribe: Unsubscribe | null = null;
-  /** The stored value the screen last took in, to tell edits made here from changes made elsewhere. */
-  private base = initialChallenge();
 
   readonly uid = input<string>('');
   readonly key = input<string>('');
 
   readonly toggles = TOGGLES;
   readonly waitingText = SAVE_WAITING_TEXT;
-  readonly challenge = signal<EditedChallenge>(initialChallenge());
+  /** The edited record; a save from another device leaves unsaved edits here and raises the banner. */
+  readonly draft = new LiveDraft<EditedChallenge>({ initial: initialChallenge, fromStored: (stored) => readChallenge(stored), toStored: challengeToSave });
+  readonly challenge = this.draft.value;
   readonly customName = signal('');
   readonly customDescription = signal('');
   readonly saveState = signal<'idle' | 'sending' | 'waiting'>('idle');
@@ -66,12 +68,7 @@ export class AdminContestPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     if (!this.key()) return;
-    this.unsubscribe = this.backend.database.subscribe(`${weddingPath(this.key())}/challenge`, ({ exists, value }) => {
-      if (!exists) return;
-      const incoming = readChallenge(value);
-      this.challenge.set(mergeStored(this.base, this.challenge(), incoming));
-      this.base = incoming;
-    });
+    this.unsubscribe = this.backend.database.subscribe(`${weddingPath(this.key())}/challenge`, ({ exists, value }) => this.draft.receive(exists, value));
   }
 
   ngOnDestroy(): void {
@@ -110,7 +107,7 @@ export class AdminContestPage implements OnInit, OnDestroy {
     this.saveState.set('sending');
     const waiting = setTimeout(() => this.saveState.set('waiting'), SAVE_WAIT_MS);
     try {
-      await this.backend.database.update(weddingPath(this.key()), { challenge: challengeToSave(this.challenge()) as Json });
+      await this.draft.save((challenge) => this.backend.database.update(weddingPath(this.key()), { challenge: challenge as Json }));
     } catch (error) {
       console.warn('Défis non enregistrés', error);
       const alert = await this.alertCtrl.create({

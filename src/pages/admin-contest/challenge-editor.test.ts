@@ -1,4 +1,4 @@
-import { challengeToSave, customNameProblem, initialChallenge, mergeStored, readChallenge, TOGGLES, type EditedChallenge } from './challenge-editor';
+import { challengeToSave, customNameProblem, initialChallenge, readChallenge, TOGGLES, type EditedChallenge } from './challenge-editor';
 
 const ALL_ON = Object.fromEntries(TOGGLES.map((t) => [t.id, { active: true }]));
 
@@ -33,32 +33,6 @@ describe('readChallenge', () => {
     ['custom with holes and bad elements', { custom: { 0: { name: 'A' }, 3: { name: 'D', description: 'd' }, 2: 'x' } }, { custom: [{ name: 'A', description: '' }, { name: 'D', description: 'd' }] }],
   ])('%s', (_case, stored, changes) => {
     expect(readChallenge(stored)).toEqual({ ...initialChallenge(), ...changes });
-  });
-});
-
-describe('mergeStored: a save from another device meets unsaved edits', () => {
-  const base = readChallenge({ ...ALL_ON, custom: [{ name: 'A', description: '' }] });
-
-  it('keeps the toggles edited here and takes the others from the new value', () => {
-    const edited = readChallenge(challengeToSave(base));
-    edited.kiss.active = false;
-    const incoming = readChallenge({ ...ALL_ON, kiss: { active: true }, jump: { active: false }, custom: [{ name: 'B', description: '' }] });
-    const merged = mergeStored(base, edited, incoming);
-    expect(merged.kiss.active).toBe(false);
-    expect(merged.jump.active).toBe(false);
-    expect(merged.custom).toEqual([{ name: 'B', description: '' }]);
-  });
-
-  it('keeps a custom list edited here whole', () => {
-    const edited = readChallenge(challengeToSave(base));
-    edited.custom.push({ name: 'Mine', description: 'x' });
-    const incoming = readChallenge({ ...ALL_ON, custom: [{ name: 'Theirs', description: '' }] });
-    expect(mergeStored(base, edited, incoming).custom).toEqual([{ name: 'A', description: '' }, { name: 'Mine', description: 'x' }]);
-  });
-
-  it('with nothing edited, the new value replaces the screen (the echo of an own save too)', () => {
-    const incoming = readChallenge({ ...ALL_ON, pyramide: { active: false } });
-    expect(mergeStored(base, readChallenge(challengeToSave(base)), incoming)).toEqual(incoming);
   });
 });
 

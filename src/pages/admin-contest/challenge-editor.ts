@@ -1,5 +1,5 @@
-// The challenge editor's record: what it shows, what it saves, how a save from
-// another device meets edits not yet saved here, and which custom names it refuses.
+// The challenge editor's record: what it shows, what it saves, and which
+// custom names it refuses.
 import { BUILT_IN_CHALLENGE_FILES, BUILT_IN_CHALLENGE_TITLES, type BuiltInChallengeId } from '../../providers/model';
 import { hasHostileCharacter, photoFileName } from '../../providers/photo-files';
 
@@ -62,21 +62,6 @@ export function challengeToSave(edited: EditedChallenge): Record<string, unknown
   for (const id of IDS) saved[id] = { active: edited[id].active };
   saved['custom'] = edited.custom.map((c) => ({ name: c.name, description: c.description }));
   return saved;
-}
-
-const sameCustom = (a: CustomChallenge[], b: CustomChallenge[]) =>
-  a.length === b.length && a.every((c, i) => c.name === b[i].name && c.description === b[i].description);
-
-/**
- * A new stored value meets the screen: whatever was not edited here since the
- * last stored value takes the new one; edits not yet saved stay (each toggle on
- * its own, the custom list as a whole).
- */
-export function mergeStored(base: EditedChallenge, edited: EditedChallenge, incoming: EditedChallenge): EditedChallenge {
-  const merged = initialChallenge();
-  for (const id of IDS) merged[id] = { active: edited[id].active !== base[id].active ? edited[id].active : incoming[id].active };
-  merged.custom = sameCustom(edited.custom, base.custom) ? incoming.custom.map((c) => ({ ...c })) : edited.custom;
-  return merged;
 }
 
 /** Why a custom name cannot be added, in French; null when it can. */
