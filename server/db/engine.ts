@@ -216,6 +216,7 @@ export class Engine {
       }
       for (const op of writes) if (!op.error) changes.push(...op.locations);
       for (const change of changes) this.reads.forget(change.segments);
+      if (changes.length > 0) this.subscriptions.stale = true;
     }
     for (const op of batch) {
       try {

@@ -26,3 +26,5 @@ export const MAX_QUERY_LIMIT = setting('DB_MAX_QUERY_LIMIT', 1000);
 export const MAX_UNLIMITED_RESULTS = setting('DB_MAX_UNLIMITED_RESULTS', 1000);
 /** Characters of a text used as a query bound. */
 export const MAX_BOUND_CHARS = setting('DB_MAX_BOUND_CHARS', 1000);
+/** Characters of JSON all live subscriptions hold together (equal results once); past it a new one is refused. */
+export const MAX_SUBSCRIBED_CHARS = setting('DB_MAX_SUBSCRIBED_CHARS', 128 * MB);

@@ -8,7 +8,8 @@
 import type { ChildQuery, Json } from '../../src/platform/backend/backend';
 import { compareValues } from './order';
 import { lowerBound, upperBound } from './query';
-import { type Reads, listJson } from './reads';
+import { MAX_SUBSCRIBED_CHARS } from './limits';
+import { type Reads, checkAnswerSize, listJson } from './reads';
 import { DbError, type JsonObject, pathText } from './tree';
 
 export interface Member {
@@ -18,6 +19,8 @@ export interface Member {
 
 interface Group {
   id: string;
+  /** For a list: its parent and keys, what equal results share. */
+  signature: string | null;
   segments: string[];
   list: boolean;
   query?: ChildQuery;
@@ -55,6 +58,43 @@ export class Subscriptions {
   private readonly groups = new Map<string, Group>();
   /** Groups computed since start (full or patched), for tests and figures. */
   recomputed = 0;
+  /** Set by the engine from a commit until its notification: the results held may be out of date. */
+  stale = false;
+  /** List results held, by signature, with how many groups hold each (equal results are one text). */
+  private readonly results = new Map<string, { json: string; groups: number }>();
+  /** Characters of JSON the groups hold, equal list results counted once. */
+  private heldChars = 0;
+
+  /** Sets a group's JSON (null: it goes), keeping the shared results and the count of characters. */
+  private setJson(group: Group, json: string | null, signature: string | null): void {
+    if (group.signature !== null) {
+      const held = this.results.get(group.signature)!;
+      if (--held.groups === 0) {
+        this.results.delete(group.signature);
+        this.heldChars -= held.json.length;
+      }
+    } else if (group.json !== null) {
+      this.heldChars -= group.json.length;
+    }
+    group.json = json;
+    group.signature = json === null ? null : signature;
+    if (json === null) return;
+    if (signature === null) {
+      this.heldChars += json.length;
+      return;
+    }
+    const held = this.results.get(signature);
+    if (held) {
+      if (held.json !== json) {
+        this.heldChars += json.length - held.json.length;
+        held.json = json;
+      }
+      held.groups++;
+    } else {
+      this.results.set(signature, { json, groups: 1 });
+      this.heldChars += json.length;
+    }
+  }
 
   constructor(private readonly reads: Reads) {}
 
@@ -75,12 +115,18 @@ export class Subscriptions {
         query,
         excludesMissing: list && lower !== undefined && lower !== null,
         json: null,
+        signature: null,
         keys: [],
         keySet: new Set(),
         entries: [],
         members: new Set(),
       };
-      this.compute(group, null, new Map());
+      // Between a write and its notification the results held are not yet current: nothing is reused then.
+      this.compute(group, null, this.stale ? new Map() : null);
+      if (this.heldChars > MAX_SUBSCRIBED_CHARS) {
+        this.setJson(group, null, null);
+        throw new DbError('resource-exhausted', 'Trop de données suivies en direct sur le serveur : réessayez dans un moment.');
+      }
       this.groups.set(id, group);
       this.place(group);
     }
@@ -140,6 +186,7 @@ export class Subscriptions {
   private drop(group: Group): void {
     if (this.groups.get(group.id) !== group) return;
     this.groups.delete(group.id);
+    this.setJson(group, null, null);
     const path: TrieNode[] = [this.trie];
     for (const key of group.segments) {
       const next = path[path.length - 1].children.get(key);
@@ -165,50 +212,50 @@ export class Subscriptions {
 
   /**
    * Recomputes a group: whole, or with only the entry of `patchKey` read again.
-   * `shared` holds the list JSON built in this round, by result. True when its JSON changed.
+   * `round` holds the list JSON built in this round of notifications, by
+   * result; null when the results held are current and may be reused as they
+   * are. True when the group's JSON changed.
    */
-  private compute(group: Group, patchKey: string | null, shared: Map<string, string>): boolean {
-    let json: string;
+  private compute(group: Group, patchKey: string | null, round: Map<string, string> | null): boolean {
     if (!group.list) {
-      json = this.reads.snapshotJson(group.segments);
-    } else {
-      let keys = group.keys;
-      let entries = group.entries;
-      const at = patchKey === null ? -1 : keys.indexOf(patchKey);
-      if (at >= 0) {
-        const entry = this.reads.entryJson(group.segments, patchKey!);
-        // A child that vanished leaves the list: only a whole computation knows what follows.
-        if (entry.endsWith(',"value":null}')) return this.compute(group, null, shared);
-        entries = entries.slice();
-        entries[at] = entry;
-      } else {
-        ({ keys, entries } = this.reads.list(group.segments, group.query));
-      }
-      const signature = pathText(group.segments) + '\u0000' + keys.join('\u0000');
-      const known = shared.get(signature);
-      if (known !== undefined) {
-        json = known;
-      } else {
-        json = listJson(entries);
-        shared.set(signature, json);
-        this.recomputed++;
-      }
-      if (group.query && keys !== group.keys && this.groups.get(group.id) === group) {
-        const node = this.nodeAt(group.segments, false)!;
-        this.release(node, group, group.keys);
-        this.hold(node, group, keys);
-      }
-      group.keys = keys;
-      group.keySet = new Set(keys);
-      group.entries = entries;
+      const json = this.reads.snapshotJson(group.segments);
+      this.recomputed++;
       if (json === group.json) return false;
-      group.json = json;
+      this.setJson(group, json, null);
       return true;
     }
-    this.recomputed++;
-    if (json === group.json) return false;
-    group.json = json;
-    return true;
+    let keys = group.keys;
+    let entries = group.entries;
+    const at = patchKey === null ? -1 : keys.indexOf(patchKey);
+    if (at >= 0) {
+      const entry = this.reads.entryJson(group.segments, patchKey!);
+      // A child that vanished leaves the list: only a whole computation knows what follows.
+      if (entry.endsWith(',"value":null}')) return this.compute(group, null, round);
+      entries = entries.slice();
+      entries[at] = entry;
+    } else {
+      ({ keys, entries } = this.reads.list(group.segments, group.query));
+    }
+    const signature = pathText(group.segments) + '\u0000' + keys.join('\u0000');
+    let json = round === null ? this.results.get(signature)?.json : round.get(signature);
+    if (json === undefined) {
+      checkAnswerSize(entries.reduce((n, e) => n + e.length + 1, 0));
+      json = listJson(entries);
+      round?.set(signature, json);
+      this.recomputed++;
+    }
+    if (group.query && keys !== group.keys && this.groups.get(group.id) === group) {
+      const node = this.nodeAt(group.segments, false)!;
+      this.release(node, group, group.keys);
+      this.hold(node, group, keys);
+    }
+    group.keys = keys;
+    group.keySet = new Set(keys);
+    group.entries = entries;
+    if (json === group.json && signature === group.signature) return false;
+    const changed = json !== group.json;
+    this.setJson(group, json, signature);
+    return changed;
   }
 
   /** Whether a child whose field now holds `value` would fall within the group's bounds. */
@@ -285,12 +332,13 @@ export class Subscriptions {
   notify(changes: readonly Change[]): void {
     const groups = new Map<Group, string | null>();
     for (const change of changes) this.affected(change, groups);
-    const shared = new Map<string, string>();
+    this.stale = false;
+    const round = new Map<string, string>();
     for (const [group, patchKey] of groups) {
       if (this.groups.get(group.id) !== group) continue;
       let changed: boolean;
       try {
-        changed = this.compute(group, patchKey, shared);
+        changed = this.compute(group, patchKey, round);
       } catch (error) {
         // A result that can no longer be built ends the subscriptions holding it, with the reason.
         const reason = error instanceof DbError ? error : new DbError('internal', 'Erreur interne du serveur.');

@@ -181,3 +181,4 @@ describe('a socket closed at once', () => {
     expect(engine().groupCount()).toBe(0);
   });
 });
+
