@@ -46,7 +46,8 @@ async function send(phone: LocalBackend, userKey: string, folder: string, file: 
 }
 
 const GUESTS = {
-  u1: { name: 'Durand', firstname: 'Élise', fullname: 'Durand Élise' },
+  // The family name typed with a space after it: the full name is the two joined as typed.
+  u1: { name: 'Durand ', firstname: 'Élise', fullname: 'Durand Élise' },
   u2: { name: 'Martin', firstname: 'Paul', fullname: 'MartinPaul' },
 };
 
