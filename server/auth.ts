@@ -258,9 +258,13 @@ export class Auth {
   /** Makes a single-use code for the account of `email`; the caller mails the link. */
   createResetCode(email: unknown, from?: From): { email: string; code: string } {
     const address = normaliseEmail(email);
-    const row = this.s.byEmail.get(address);
-    if (!row) throw new AuthError('auth/user-not-found');
     if (from !== undefined && !this.resetsByAddress.allows(from)) throw new AuthError('auth/too-many-requests');
+    const row = this.s.byEmail.get(address);
+    if (!row) {
+      // Addresses tried in bulk count too.
+      this.spend(this.resetsByAddress, from);
+      throw new AuthError('auth/user-not-found');
+    }
     this.spend(this.resetsByAccount, row.uid);
     this.spend(this.resetsByAddress, from);
     const code = randomBytes(32).toString('base64url');

@@ -197,13 +197,14 @@ describe('budgets of the accounts', () => {
     await survives(env, async () => {
       const client = await raw(env);
       const codes = [];
-      for (const email of ['zoe@example.com', 'zoe@example.com', 'zoe@example.com', 'paul@example.com', 'anne@example.com']) {
+      for (const email of ['zoe@example.com', 'zoe@example.com', 'zoe@example.com', 'nobody@example.com', 'paul@example.com']) {
         const answer = await client.request('reset', { email });
         codes.push(answer.err ? (answer.err as { code: string }).code : 'sent');
       }
-      expect(codes).toEqual(['sent', 'sent', 'auth/too-many-requests', 'sent', 'auth/too-many-requests']);
+      // The third for zoé passes the account's budget; an unknown address uses the last of the address's.
+      expect(codes).toEqual(['sent', 'sent', 'auth/too-many-requests', 'auth/user-not-found', 'auth/too-many-requests']);
       const mails = await env.server.outbox();
-      expect(mails.map((m) => m.to).sort()).toEqual(['paul@example.com', 'zoe@example.com', 'zoe@example.com']);
+      expect(mails.map((m) => m.to).sort()).toEqual(['zoe@example.com', 'zoe@example.com']);
     });
   });
 });
