@@ -3,6 +3,8 @@
 // embedded server both ways. Run it while the server is stopped.
 //   npm run db -- export FILE      (DATA_DIR, default ./data)
 //   npm run db -- import FILE
+//   npm run db -- set PATH FILE    (one node replaced by the file's JSON, the rest untouched)
+//   npm run db -- get PATH         (one node printed as JSON)
 import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -10,7 +12,7 @@ import Database from 'better-sqlite3';
 import type { Json } from '../src/platform/backend/backend';
 import { Store } from '../server/db/store';
 import { compareKeys } from '../server/db/order';
-import { DbError, type JsonObject, asReadValue, keyProblem, normalise } from '../server/db/tree';
+import { DbError, type JsonObject, asReadValue, keyProblem, normalise, parsePath } from '../server/db/tree';
 
 function open(dataDir: string): Store {
   return new Store(new Database(join(dataDir, 'festavo.sqlite')));
@@ -111,9 +113,65 @@ export async function importDatabase(dataDir: string, file: string): Promise<voi
   store.db.close();
 }
 
+/**
+ * Replaces the node at `path` with the file's JSON (null removes it), checked
+ * as an import is before anything changes; every other node stays as it was.
+ * This is how the house wedding's quiz answer key is provisioned.
+ */
+export async function setNode(dataDir: string, path: string, file: string): Promise<void> {
+  const segments = parsePath(path);
+  if (segments.length === 0) throw new DbError('invalid-argument', 'Le chemin ne peut pas être la racine : utilisez « import ».');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    throw new DbError('invalid-argument', `Fichier illisible ou JSON invalide : ${(error as Error).message}`);
+  }
+  const value: Json = normalise(parsed, segments);
+  await mkdir(dataDir, { recursive: true });
+  const store = open(dataDir);
+  try {
+    store.transaction(() => store.write(segments, value));
+  } finally {
+    store.db.close();
+  }
+}
+
+/** The node at `path` as the database reads it back (lists as lists), or null. */
+export function getNode(dataDir: string, path: string): Json {
+  const segments = parsePath(path);
+  const store = open(dataDir);
+  try {
+    return asReadValue(store.read(segments));
+  } finally {
+    store.db.close();
+  }
+}
+
+async function nodeCommand(command: 'set' | 'get', args: string[], dataDir: string): Promise<void> {
+  const [path, file] = args;
+  if (!path || (command === 'set' && !file)) {
+    console.error('usage: npm run db -- set PATH FILE | get PATH   (DATA_DIR selects the data folder, default ./data)');
+    process.exit(2);
+  }
+  try {
+    if (!existsSync(join(dataDir, 'festavo.sqlite'))) throw new DbError('not-found', `Aucune base dans ${dataDir}.`);
+    if (command === 'get') {
+      console.log(JSON.stringify(getNode(dataDir, path), null, 2));
+    } else {
+      await setNode(dataDir, path, file);
+      console.error(`set ${path} from ${file} in ${dataDir}`);
+    }
+  } catch (error) {
+    console.error(`db ${command} failed: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
   const [command, file] = process.argv.slice(2);
   const dataDir = resolve(process.env.DATA_DIR ?? './data');
+  if (command === 'set' || command === 'get') return nodeCommand(command, process.argv.slice(3), dataDir);
   if ((command !== 'export' && command !== 'import') || !file) {
     console.error('usage: npm run db -- export FILE | import FILE   (DATA_DIR selects the data folder, default ./data)');
     process.exit(2);

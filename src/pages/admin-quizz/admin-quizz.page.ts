@@ -1,14 +1,33 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, input, signal, type OnInit } from '@angular/core';
+import {
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
+import { ProgressBarComponent } from '../../components/progress-bar/progress-bar.component';
+import { Backend } from '../../platform/backend/backend';
+import { WEDDINGS, weddingPath } from '../../providers/model';
+import { progressOf, quizTotal, recordOf } from '../quizz/quizz-score';
+import { quizResults, type QuizResult } from './quizz-results';
 
-// Opened from the dashboard; the screen itself comes with its own work.
+type State = 'loading' | 'failed' | 'no-key' | 'ready';
+
+/** The house couple's view of every guest's quiz score. */
 @Component({
   selector: 'page-admin-quizz',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The parameters it was opened with, readable by the browser tests until the screen is built.
+  // The parameters it was opened with, which the dashboard's browser test reads.
   host: { '[attr.data-uid]': 'uid()', '[attr.data-key]': 'key()' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonCard, IonCardContent, IonSpinner, ProgressBarComponent],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -16,10 +35,82 @@ import { IonBackButton } from '../../components/back-button';
         <ion-title>Gestion Quizz</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content />
+    <ion-content>
+      @switch (state()) {
+        @case ('loading') {
+          <div class="loading"><ion-spinner name="crescent" aria-label="Chargement des résultats" /></div>
+        }
+        @case ('failed') {
+          <ion-card><ion-card-content role="status">Les résultats n'ont pas pu être chargés. Vérifiez la connexion puis rouvrez cet écran.</ion-card-content></ion-card>
+        }
+        @case ('no-key') {
+          <ion-card>
+            <ion-card-content role="status">
+              Aucune réponse correcte n'est enregistrée pour ce quizz : les scores ne peuvent pas être calculés.
+            </ion-card-content>
+          </ion-card>
+        }
+        @default {
+          <ion-list [inset]="true">
+            @for (result of results(); track result.key) {
+              <ion-item>
+                <ion-label>
+                  <h2>{{ result.heading }}</h2>
+                  <progress-bar [total]="total()" [score]="result.score" [progress]="progressOf(result.score)" />
+                </ion-label>
+              </ion-item>
+            }
+          </ion-list>
+        }
+      }
+    </ion-content>
+  `,
+  styles: `
+    .loading {
+      display: flex;
+      justify-content: center;
+      padding: 48px 0;
+    }
+    progress-bar {
+      margin-top: 8px;
+    }
   `,
 })
-export class AdminQuizzPage {
+export class AdminQuizzPage implements OnInit {
+  private readonly backend = inject(Backend);
+
   readonly uid = input<string>('');
   readonly key = input<string>('');
+
+  readonly state = signal<State>('loading');
+  readonly total = signal(0);
+  readonly results = signal<QuizResult[]>([]);
+
+  get weddingKey(): string {
+    return this.key();
+  }
+
+  async ngOnInit(): Promise<void> {
+    try {
+      const [answerKey, weddings] = await Promise.all([
+        this.weddingKey ? this.backend.database.read(`${weddingPath(this.weddingKey)}/quizzResponses`) : Promise.resolve({ exists: false, value: null }),
+        this.backend.database.readList(WEDDINGS, { orderByChild: 'uid', equalTo: this.uid() }),
+      ]);
+      const total = quizTotal(answerKey.value);
+      this.total.set(total);
+      if (total === 0) {
+        this.state.set('no-key');
+        return;
+      }
+      this.results.set(quizResults(recordOf(weddings[0]?.value)['users'], answerKey.value));
+      this.state.set('ready');
+    } catch (error) {
+      console.error('Lecture des résultats du quizz impossible', error);
+      this.state.set('failed');
+    }
+  }
+
+  progressOf(score: number): number | null {
+    return progressOf(score, this.total());
+  }
 }
