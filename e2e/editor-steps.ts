@@ -3,12 +3,14 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, openApp, type RunningServer } from './fixtures';
 import { introAlreadySeen, loginCouple } from './couple-steps';
-import { remember } from './guest-steps';
+import { chooseWedding, entry, guestLogin, md5, remember } from './guest-steps';
 import { settled } from './guest-pages';
 
 export const EMAIL = 'anna.hugo@example.fr';
 export const PASSWORD = 'mariage2030';
 export const WEDDING = '-Wed1';
+export const WEDDING_DATE = '2030-06-01T10:00:00.000Z';
+export const ACCESS_KEY = 'cle2030';
 
 /** An account with its wedding record; returns the account id. */
 export async function seedCouple(server: RunningServer, record: Record<string, unknown> = {}, uid?: string): Promise<string> {
@@ -19,10 +21,10 @@ export async function seedCouple(server: RunningServer, record: Record<string, u
     firstname2: 'hugo',
     uid: id,
     email: EMAIL,
-    date: '2030-06-01T10:00:00.000Z',
+    date: WEDDING_DATE,
     limit: '2030-05-01T10:00:00.000Z',
     events: { civil: true, ceremonial: false, drink: false, repas: true, buffet: false, party: false },
-    hash: '0',
+    hash: md5(ACCESS_KEY),
     ...record,
   } as never);
   return id;
@@ -60,6 +62,17 @@ export async function guestHome(browser: Browser, server: RunningServer, userKey
   await remember(page, { weddingId: WEDDING, key: userKey, name: record?.fullname ?? '' });
   await openApp(page);
   await expect(page.locator('page-content').getByText('Accueil')).toBeVisible();
+  return { context, page };
+}
+
+/** A guest logging in on a phone of their own (chooser, access key, name), up to the home. */
+export async function guestSignIn(browser: Browser, server: RunningServer, guest: { firstname: string; name: string }): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(phone(server));
+  const page = await context.newPage();
+  await page.clock.install();
+  await openApp(page);
+  await chooseWedding(page, entry('Anna & Hugo', WEDDING_DATE));
+  await guestLogin(page, { ...guest, password: ACCESS_KEY });
   return { context, page };
 }
 
@@ -114,5 +127,6 @@ export async function savedToast(page: Page): Promise<void> {
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
+  await settled(page);
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
