@@ -45,6 +45,10 @@ export class AdminResponsePage implements OnInit {
   readonly answers = computed(() => answers(this.users()));
   readonly counts = computed(() => headCounts(this.users(), this.asked()));
 
+  constructor() {
+    addIcons({ download });
+  }
+
   async ngOnInit(): Promise<void> {
     let wedding;
     try {
