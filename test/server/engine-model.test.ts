@@ -79,6 +79,16 @@ async function runSeed(seed: number): Promise<void> {
   const stopList = engine.subscribe('admin', '/wedding', { orderByChild: 'date', startAt: 'a' }, true, (json) => values.set('list', json), () => {});
   const stopUpTo = engine.subscribe('admin', '/wedding', { orderByChild: 'uid', endAt: 3 }, true, (json) => values.set('upTo', json), () => {});
   const stopAll = engine.subscribe('admin', '/wedding', undefined, true, (json) => values.set('all', json), () => {});
+  // Lists with limits, ranges, equality and results that often equal another's: each one patched,
+  // entered and left as writes come, and equal results shared.
+  const more: Record<string, ChildQuery> = {
+    limited: { orderByChild: 'date', startAt: '', limitToFirst: 2 },
+    nearly: { orderByChild: 'date', startAt: 'a\u0000' },
+    range: { orderByChild: 'firstname1', startAt: 'a', endAt: 'b' },
+    equal: { orderByChild: 'uid', equalTo: 3 },
+    otherField: { orderByChild: 'other', startAt: false, limitToFirst: 3 },
+  };
+  const stopMore = Object.entries(more).map(([name, query]) => engine.subscribe('admin', '/wedding', query, true, (json) => values.set(name, json), () => {}));
   for (let step = 0; step < 150; step++) {
     const depth = r.pick([1, 2, 2, 3, 3, 3, 4]);
     const path = ['wedding', r.pick(WEDDINGS), r.pick(FIELDS), r.pick(['x', 'y'])].slice(0, depth);
@@ -117,6 +127,7 @@ async function runSeed(seed: number): Promise<void> {
     expect(JSON.parse(values.get('w1')!), where).toEqual({ exists: w1 !== null, value: w1 });
     expect(JSON.parse(values.get('list')!), where).toEqual(modelList(model, ['wedding'], { orderByChild: 'date', startAt: 'a' }));
     expect(JSON.parse(values.get('upTo')!), where).toEqual(modelList(model, ['wedding'], { orderByChild: 'uid', endAt: 3 }));
+    for (const [name, query] of Object.entries(more)) expect(JSON.parse(values.get(name)!), `${where}; ${name}`).toEqual(modelList(model, ['wedding'], query));
     const all = getIn(model, ['wedding']);
     const children = all !== null && typeof all === 'object' ? (all as Tree) : {};
     expect(JSON.parse(values.get('all')!), where).toEqual(
@@ -127,6 +138,8 @@ async function runSeed(seed: number): Promise<void> {
   stopList();
   stopUpTo();
   stopAll();
+  stopMore.forEach((stop) => stop());
+  expect(engine.groupCount()).toBe(0);
 }
 
 describe('engine against an in-memory model', () => {
