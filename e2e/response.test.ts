@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { startServer } from '../server/server';
 import { daysFromNow, expect, openApp, runUntil, test, type RunningServer } from './fixtures';
 import { remember, seedWedding } from './guest-steps';
-import { GUEST, expectAccessible, guestKey, screenshot, signInGuest } from './guest-pages';
+import { GUEST, expectAccessible, guestKey, openGuestHome, screenshot, signInGuest } from './guest-pages';
 
 const ANSWERED = (until: string) =>
   `Vous avez déjà répondu à l'invitation. Merci ! Vous pouvez si vous le souhaitez modifier vos informations jusqu'au ${until}.`;
@@ -146,6 +146,15 @@ test.describe('after the deadline', () => {
       comment: '',
     });
   });
+});
+
+test('a guest remembered on the phone whose session has gone is signed in again and can still answer', async ({ page, server }) => {
+  // Device keys only, as after a session that expired or was ended on the server.
+  await openGuestHome(page, server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } });
+  await openResponse(page);
+  await expect(screen(page).getByText(INTRO)).toBeVisible();
+  await submitAndWaitForThanks(page);
+  expect(await server.admin.read('/wedding/w1/users/u1/response')).toEqual({ family: 'Durand', attending: { ...ALL_OFF, repas: true }, comment: '' });
 });
 
 test.describe('house wedding', () => {

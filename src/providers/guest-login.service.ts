@@ -44,6 +44,15 @@ export class GuestLogin {
     return this.key.getKey();
   }
 
+  /**
+   * A remembered guest whose session has gone (expired, or ended on the
+   * server) signs in anonymously again: guest records take any signed-in
+   * account, so the guest keeps writing to the same record.
+   */
+  async ensureSession(): Promise<void> {
+    if (!(await this.backend.auth.currentAccount())) await this.backend.auth.signInAnonymously();
+  }
+
   /** Puts the remembered guest's full name back on the device when it is missing. */
   async restoreName(userKey: string): Promise<void> {
     if (await this.key.getName()) return;

@@ -52,6 +52,22 @@ describe('GuestLogin on a real server', () => {
     expect(Object.keys((await guests()) ?? {})).toEqual([userKey]);
   });
 
+  it('signs a remembered guest whose session has gone in again, who can still write to the same record', async () => {
+    const userKey = await guest.get(GuestLogin).enter('Durand', 'Léa');
+    const first = await guest.backend.auth.currentAccount();
+    await guest.get(GuestLogin).ensureSession();
+    expect(await guest.backend.auth.currentAccount()).toEqual(first);
+
+    await guest.backend.auth.signOut();
+    expect(await guest.backend.auth.currentAccount()).toBeNull();
+    await guest.get(GuestLogin).ensureSession();
+    const again = await guest.backend.auth.currentAccount();
+    expect(again?.anonymous).toBe(true);
+    expect(again?.uid).not.toBe(first?.uid);
+    await guest.backend.database.set(`/wedding/-Wed1/users/${userKey}/token`, 'jeton');
+    expect(await harness.server.admin.read(`/wedding/-Wed1/users/${userKey}/token`)).toBe('jeton');
+  });
+
   it('takes the last of several records sharing the full name; an empty first name leaves the family name alone', async () => {
     await harness.server.admin.set('/wedding/-Wed1/users', {
       '-A': { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' },

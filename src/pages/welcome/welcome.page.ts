@@ -87,6 +87,7 @@ export class WelcomePage implements OnInit {
       return;
     }
     void loadPage('GuestFrame').then((page) => this.nav.push(page));
+    void this.guestLogin.ensureSession().catch((error) => console.warn('Session invité non rétablie', error));
     void this.guestLogin.restoreName(userKey).catch((error) => console.warn('Nom non restauré', error));
   }
 
