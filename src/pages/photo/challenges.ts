@@ -1,4 +1,4 @@
-import { BUILT_IN_CHALLENGE_FILES, type BuiltInChallengeId } from '../../providers/model';
+import { BUILT_IN_CHALLENGE_FILES, BUILT_IN_CHALLENGE_TITLES, type BuiltInChallengeId } from '../../providers/model';
 import { photoFileName } from '../../providers/photo-files';
 
 /** One listed challenge, handed whole to the challenge screen. */
@@ -22,7 +22,7 @@ type BuiltIn = Omit<ChallengeEntry, 'filename' | 'captured'> & { id: BuiltInChal
 const BUILT_IN: readonly BuiltIn[] = [
   {
     id: 'magazine',
-    name: 'Pause Magazine',
+    name: BUILT_IN_CHALLENGE_TITLES.magazine,
     sampleImage: IMG + 'pause-magazine.jpg',
     sampleImage2: IMG + 'pause-magazine2.jpg',
     about: "Imitez cette photo tirée d'un magazine de mariage",
@@ -31,7 +31,7 @@ const BUILT_IN: readonly BuiltIn[] = [
   },
   {
     id: 'perspective',
-    name: 'Perspective',
+    name: BUILT_IN_CHALLENGE_TITLES.perspective,
     sampleImage: IMG + 'photo-perspective.jpg',
     about: "Réalisez une photo truquée à l'aide de la perspective",
     items: [
@@ -42,7 +42,7 @@ const BUILT_IN: readonly BuiltIn[] = [
   },
   {
     id: 'pyramide',
-    name: 'Pyramide',
+    name: BUILT_IN_CHALLENGE_TITLES.pyramide,
     sampleImage: IMG + 'pyramide.jpg',
     about: 'Montez-vous les uns les autres',
     items: ['Effectuez une pyramide', 'Petit conseil : enlevez vos chaussures pour ne pas vous salir'],
@@ -50,7 +50,7 @@ const BUILT_IN: readonly BuiltIn[] = [
   },
   {
     id: 'jump',
-    name: 'Saut',
+    name: BUILT_IN_CHALLENGE_TITLES.jump,
     sampleImage: IMG + 'jump.jpg',
     about: 'Vendez la sauteuse !',
     items: ['Immortalisez votre position dans les airs'],
@@ -58,28 +58,28 @@ const BUILT_IN: readonly BuiltIn[] = [
   },
   {
     id: 'dance',
-    name: 'Un pas de danse',
+    name: BUILT_IN_CHALLENGE_TITLES.dance,
     sampleImage: IMG + 'danse.png',
     about: 'Capturez une image du meilleur danseur',
     items: ['Capturez une image du meilleur danseur'],
   },
   {
     id: 'haircut',
-    name: 'Coiffure la plus intéressante',
+    name: BUILT_IN_CHALLENGE_TITLES.haircut,
     sampleImage: IMG + 'coiffure.jpg',
     about: "Gérard n'a qu'un seul cheveu sur la tête, mais il passe une heure à le coiffer",
     items: ['Prenez en photo la meilleure coiffure'],
   },
   {
     id: 'handshake',
-    name: 'Mains enlacées',
+    name: BUILT_IN_CHALLENGE_TITLES.handshake,
     sampleImage: IMG + 'mains.jpg',
     about: 'Prenez en photo deux mains enlacées',
     items: ['Prenez en photo deux mains enlacées'],
   },
   {
     id: 'kids',
-    name: 'Un enfant qui joue',
+    name: BUILT_IN_CHALLENGE_TITLES.kids,
     sampleImage: IMG + 'enfants.jpg',
     about: 'Il court, il court le furet',
     items: ['Prenez en photo un enfant en train de jouer'],
@@ -87,7 +87,7 @@ const BUILT_IN: readonly BuiltIn[] = [
   },
   {
     id: 'kiss',
-    name: 'Bisou',
+    name: BUILT_IN_CHALLENGE_TITLES.kiss,
     sampleImage: IMG + 'bisou.jpg',
     about: 'Cette soudure de deux tubes digestifs',
     items: ['Immortalisez un bisou'],

@@ -23,10 +23,11 @@ describe('approvedPhotos', () => {
   );
 
   it('titles built-in challenges by their file name', () => {
-    expect([challengeTitle('pause-magazine'), challengeTitle('enfant'), challengeTitle('Mon défi')]).toEqual([
+    expect([challengeTitle('pause-magazine'), challengeTitle('enfant'), challengeTitle('Mon défi'), challengeTitle('Le 1%2E2%2F3')]).toEqual([
       'Pause Magazine',
       'Un enfant qui joue',
       'Mon défi',
+      'Le 1.2/3',
     ]);
   });
 });

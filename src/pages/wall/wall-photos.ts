@@ -1,6 +1,7 @@
 // What the projection wall shows: the approved photos of a wedding, and the
 // order in which they take their turn.
 import type { GuestRecord } from '../../providers/model';
+import { challengeNameOfFile } from '../../providers/photo-files';
 import { BUILT_IN_CHALLENGE_FILES, BUILT_IN_CHALLENGE_TITLES, guestPhotoPath, sanitisedName } from '../../providers/model';
 
 export interface WallPhoto {
@@ -16,9 +17,9 @@ const TITLE_BY_FILE = new Map(
   Object.entries(BUILT_IN_CHALLENGE_FILES).map(([id, file]) => [file, BUILT_IN_CHALLENGE_TITLES[id as keyof typeof BUILT_IN_CHALLENGE_FILES]]),
 );
 
-/** The challenge a photo answers: a built-in title, or the custom challenge's own name. */
+/** The challenge a photo answers: a built-in title, or the custom challenge's name as the couple typed it. */
 export function challengeTitle(fileName: string): string {
-  return TITLE_BY_FILE.get(fileName) ?? fileName;
+  return TITLE_BY_FILE.get(fileName) ?? challengeNameOfFile(fileName);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
