@@ -3,8 +3,8 @@
 // whose result it can change: nodes on its path or below it, lists whose
 // result holds the written child, and lists the child can enter because the
 // write changes the field they are ordered by. A list whose child changed
-// inside is patched (that one entry read again); equal results built in one
-// round are built once.
+// inside is patched (that one entry read again). Equal results are built once
+// per round and held as one text; what all groups hold together is bounded.
 import type { ChildQuery, Json } from '../../src/platform/backend/backend';
 import { compareValues } from './order';
 import { lowerBound, upperBound } from './query';
