@@ -1,28 +1,12 @@
-// Readability of the theme colours: a wedding's colour may be any colour, so
-// text drawn in it on white, or on it, is adjusted to stay legible.
-import { darken, parseColor, toHex, toRgb, type Hsl } from '../../providers/colors';
+// Readability of the theme colours on the guest screens: a wedding's colour may
+// be any colour, so text drawn in it on white, or on it, is adjusted to stay legible.
+import { contrastRatio, readableColor } from '../../providers/contrast';
 
-/** Contrast wanted for ordinary text. */
-export const TEXT_CONTRAST = 4.5;
+export { contrastRatio };
 
-function luminance(color: Hsl): number {
-  const [r, g, b] = toRgb(color).map((v) => {
-    const c = v / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-export function contrastRatio(a: string, b: string): number {
-  const [la, lb] = [luminance(parseColor(a)), luminance(parseColor(b))];
-  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
-}
-
-/** The colour itself when it reads well on white, else its first darker shade that does. */
+/** The colour itself when it reads well on white, else the nearest darker shade of its hue that does. */
 export function readableOnWhite(color: string): string {
-  let hsl = parseColor(color);
-  for (let step = 0; step < 100 && contrastRatio(toHex(hsl), '#ffffff') < TEXT_CONTRAST; step++) hsl = darken(hsl, 1);
-  return contrastRatio(color, '#ffffff') >= TEXT_CONTRAST ? color : toHex(hsl);
+  return readableColor(color, '#ffffff');
 }
 
 /** Black or white, whichever reads better on the given fill. */
