@@ -354,3 +354,31 @@ test('a second device saving while the first has unsaved edits: the edits stay, 
   await expect(banner).toHaveCount(0);
   await other.context.close();
 });
+
+test('a record stored by an older writer, with fields of the wrong kind and unknown ones, can be saved again; long texts stop at what the database takes', async ({ page, server }) => {
+  await seedCouple(server, {
+    infos: {
+      civil: { display: 'oui', building: 'église', street: 12, city: 'Mons', note: 'x' },
+      ceremonial: 'à venir',
+      horaire: { display: true, vin: 'midi', repas: { display: 'non', time: '13:00', extra: true } },
+      dresscode: { display: true, color: 'red', white: 'y', colors: { 0: { color: '#ff0000', name: 5, x: 1 }, 3: { color: '#00ff00' } } },
+      contribution: { display: true, bank: 'BE12', link: ['x'] },
+      misc: { display: true, items: { 0: { name: 'Parking' }, 2: { name: { x: 1 }, description: 3 } } },
+    },
+  });
+  const screen = await openEntry(page, 'Infos Pratiques', 'page-admin-infos');
+  await expect(card(screen, 'dresscode').locator('ion-item.named-color')).toHaveText(['5', '']);
+  await header(screen, 'civil').click();
+  await card(screen, 'civil').getByLabel('Rue').fill('R'.repeat(250));
+  await screen.getByRole('button', { name: 'Enregistrer' }).click();
+  await savedToast(page);
+  expect(await server.admin.read(`/wedding/${WEDDING}/infos`)).toEqual({
+    civil: { display: true, street: 'R'.repeat(200), city: 'Mons' },
+    ceremonial: { display: false },
+    reception: { display: false },
+    horaire: { display: true, civil: { display: true }, ceremonial: { display: true }, vin: { display: true }, repas: { time: '13:00' }, buffet: { display: true }, soiree: { display: true } },
+    dresscode: { display: true, color: '#ffffff', colors: [{ color: '#ff0000', name: '5' }, { color: '#00ff00' }] },
+    contribution: { display: true, bank: 'BE12' },
+    misc: { display: true, items: [{ name: 'Parking', description: '' }, { name: '', description: '' }] },
+  });
+});

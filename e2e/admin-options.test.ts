@@ -157,3 +157,15 @@ test('the picture is stored as soon as it is chosen, kept without "Enregistrer",
   await page.locator('page-admin ion-item', { hasText: 'Options' }).click();
   await expect(page.locator('page-admin-options').getByRole('button', { name: 'Choisir une photo de profil' })).toBeVisible();
 });
+
+test('a wedding stored with a date that is no date-time and odd switches can be saved again', async ({ page, server }) => {
+  await seedCouple(server, { date: 'samedi', events: { civil: true, repas: 'oui' }, features: { quizz: true, infos: 'oui', wall: true } });
+  const screen = await openEntry(page, 'Options', 'page-admin-options');
+  await expect(dateButton(screen, 'Date du mariage')).not.toContainText('NaN');
+  await expect(toggle(screen, 'Mariage Civil')).toBeChecked();
+  await save(page, screen);
+  const wedding = (await server.admin.read(`/wedding/${WEDDING}`)) as Record<string, unknown>;
+  expect(wedding['date']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  expect(wedding['events']).toEqual({ civil: true });
+  expect(wedding['features']).toEqual({ quizz: true });
+});

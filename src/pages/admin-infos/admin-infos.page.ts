@@ -32,7 +32,10 @@ import { Backend, type Json } from '../../platform/backend/backend';
 import { EVENTS, weddingPath } from '../../providers/model';
 import { InfoPickerComponent } from './info-picker.component';
 import {
+  BANK_MAX,
+  LONG_MAX,
   NEW_NAMED_COLOR,
+  TEXT_MAX,
   infoYears,
   infosFromStored,
   infosToStored,
@@ -82,6 +85,11 @@ export class AdminInfosPage implements OnInit {
   readonly colorPicker2 = signal(false);
   miscName: string | undefined;
   miscDescription: string | undefined;
+
+  // Longer texts would have the whole save refused.
+  readonly textMax = TEXT_MAX;
+  readonly bankMax = BANK_MAX;
+  readonly longMax = LONG_MAX;
 
   private readonly years = infoYears(new Date());
   readonly minimum = this.years.minimum;

@@ -104,6 +104,32 @@ describe('loading a stored record', () => {
     expect(loaded.colors).toEqual([{ color: '#ffffff', name: 'R' }]);
   });
 
+  it.each([
+    ['fields of the wrong kind read as absent', { civil: { display: 'yes', building: 7, street: { a: 1 }, city: 'Liège', cp: 4000, date: false } },
+      'civil', { city: 'Liège', cp: '4000' }],
+    ['unknown fields are left out', { reception: { display: true, place: 'Ferme', phone: '0470', __proto__x: 1 } }, 'reception', { display: true, place: 'Ferme' }],
+    ['a timetable line of the wrong kind shows its initial value', { horaire: { display: 'x', vin: 'x', repas: { display: 'no', time: 1200, extra: true } } },
+      'horaire', { civil: { display: true }, ceremonial: { display: true }, vin: { display: true }, repas: { time: '1200' }, buffet: { display: true }, soiree: { display: true } }],
+    ['the dress code keeps its own fields only', { dresscode: { display: true, white: 'y', name: 'Vert', colors: { 0: { color: '#ff0000', name: 5, x: 1 }, 3: { color: '#00ff00' }, 4: 's' } } },
+      'dresscode', { display: true, name: 'Vert', color: '#ffffff', colors: [{ color: '#ff0000', name: '5' }, { color: '#00ff00' }] }],
+    ['the contribution link stays a text', { contribution: { display: true, bank: 'BE12', link: ['x'] } }, 'contribution', { display: true, bank: 'BE12' }],
+  ])('%s', (_name, stored, section, expected) => {
+    expect(storedOf(infosToStored(infosFromStored(stored, initialDraft())))[section]).toEqual(expected);
+  });
+
+  it('named colours stored with holes and odd entries come back as colour and text name only', () => {
+    const loaded = infosFromStored({ dresscode: { colors: { 0: { color: '#ff0000', name: 5, x: 1 }, 3: { color: '#00ff00' }, 4: 's' } } }, initialDraft());
+    expect(loaded.colors).toEqual([{ color: '#ff0000', name: '5' }, { color: '#00ff00' }]);
+  });
+
+  it('a stored node parsed with a "__proto__" key brings no prototype and writes no such key', () => {
+    const stored = JSON.parse('{"civil":{"display":true,"__proto__":{"polluted":true}},"__proto__":{"x":1}}');
+    const saved = storedOf(infosToStored(infosFromStored(stored, initialDraft())));
+    expect(saved.civil).toEqual({ display: true });
+    expect(Object.keys(saved)).not.toContain('__proto__');
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+  });
+
   it('saving a loaded record unchanged writes it back as it was', () => {
     const stored = storedOf(infosToStored(initialDraft()));
     stored.civil.street = 'Rue Neuve 1';

@@ -41,6 +41,11 @@ export interface InfosDraft {
 }
 
 export const NO_THEME_COLOR = '#ffffff';
+
+/** Longest texts the database takes: short fields, the bank account, links and descriptions. */
+export const TEXT_MAX = 200;
+export const BANK_MAX = 500;
+export const LONG_MAX = 2000;
 export const NEW_NAMED_COLOR = '#15a8a0';
 
 const line = (): ScheduleLine => ({ display: true, time: null });
@@ -83,29 +88,79 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 /** A stored colour is drawn in the page; only colour texts get through. */
 const colorOr = (value: unknown, fallback: string) => (typeof value === 'string' && /^#[0-9a-f]{6}$/i.test(value) ? value : fallback);
 
+// The fields each section holds and their kind; anything else stored there is
+// left out, so a save writes only what the database accepts.
+type Kind = 'flag' | 'text' | 'building';
+const TIME_LINE = { display: 'flag', time: 'text' } as const;
+const SECTIONS: Record<Exclude<keyof EditedInfos, 'horaire' | 'misc'>, Record<string, Kind>> = {
+  civil: { display: 'flag', building: 'building', street: 'text', city: 'text', cp: 'text', date: 'text', time: 'text' },
+  ceremonial: { display: 'flag', place: 'text', street: 'text', city: 'text', cp: 'text', date: 'text', time: 'text' },
+  reception: { display: 'flag', place: 'text', street: 'text', city: 'text', cp: 'text' },
+  dresscode: { display: 'flag', name: 'text', white: 'flag' },
+  contribution: { display: 'flag', bank: 'text', link: 'text' },
+};
+const HORAIRE: Record<string, Record<string, Kind>> = {
+  civil: { display: 'flag' },
+  ceremonial: { display: 'flag' },
+  vin: TIME_LINE,
+  repas: TIME_LINE,
+  buffet: TIME_LINE,
+  soiree: TIME_LINE,
+};
+
+/** A stored value of the field's kind, or undefined (read as absent). */
+function fieldOf(kind: Kind, value: unknown): unknown {
+  if (kind === 'flag') return typeof value === 'boolean' ? value : undefined;
+  if (kind === 'building') return value === 'commune' || value === 'mairie' ? value : undefined;
+  if (typeof value === 'string') return value;
+  // A number typed by an older writer (a postal code) is still its text.
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
+}
+
+function fieldsOf(stored: Record<string, unknown>, kinds: Record<string, Kind>): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const [name, kind] of Object.entries(kinds)) {
+    const value = fieldOf(kind, stored[name]);
+    if (value !== undefined) fields[name] = value;
+  }
+  return fields;
+}
+
 /**
  * The stored value becomes the copy, replacing what is on screen. A section
  * another writer left out is shown with its initial value (this editor always
- * writes all seven); `misc` without items gets an empty list.
+ * writes all seven); `misc` without items gets an empty list. Fields of the
+ * wrong kind read as absent and unknown ones are left out: written back, they
+ * would have every later save refused.
  */
 export function infosFromStored(stored: unknown, current: InfosDraft): InfosDraft {
   const node = isRecord(stored) ? stored : {};
   const base = initialInfos();
   const infos = { ...base } as Record<keyof EditedInfos, unknown>;
-  for (const section of Object.keys(base) as (keyof EditedInfos)[]) {
-    if (isRecord(node[section])) infos[section] = { ...node[section] };
+  for (const [section, kinds] of Object.entries(SECTIONS) as [keyof typeof SECTIONS, Record<string, Kind>][]) {
+    const value = node[section];
+    if (isRecord(value)) infos[section] = fieldsOf(value, kinds);
   }
   const edited = infos as EditedInfos;
-  const horaire = edited.horaire as unknown as Record<string, unknown>;
-  for (const moment of ['civil', 'ceremonial', 'vin', 'repas', 'buffet', 'soiree'] as const) {
-    horaire[moment] = isRecord(horaire[moment]) ? { ...horaire[moment] } : base.horaire[moment];
+  edited.dresscode = { ...edited.dresscode, colors: [] };
+  const storedHoraire = node['horaire'];
+  if (isRecord(storedHoraire)) {
+    const horaire: Record<string, unknown> = fieldsOf(storedHoraire, { display: 'flag' });
+    for (const [moment, kinds] of Object.entries(HORAIRE)) {
+      const line = storedHoraire[moment];
+      horaire[moment] = isRecord(line) ? fieldsOf(line, kinds) : base.horaire[moment as keyof EditedInfos['horaire']];
+    }
+    edited.horaire = horaire as unknown as EditedInfos['horaire'];
   }
   const misc = node['misc'];
   edited.misc = isRecord(misc)
-    ? { ...(misc as object), display: misc['display'] === true, items: records(misc['items']).map((i) => ({ name: text(i['name']), description: text(i['description']) })) }
+    ? { display: misc['display'] === true, items: records(misc['items']).map((i) => ({ name: text(i['name']), description: text(i['description']) })) }
     : base.misc;
   const dresscode = isRecord(node['dresscode']) ? node['dresscode'] : {};
-  const colors = records(dresscode['colors']).map((c) => ({ ...c, color: colorOr(c['color'], NO_THEME_COLOR) }) as NamedColor);
+  const colors = records(dresscode['colors']).map((c) => {
+    const name = fieldOf('text', c['name']) as string | undefined;
+    return { color: colorOr(c['color'], NO_THEME_COLOR), ...(name === undefined ? {} : { name }) };
+  });
   return {
     infos: edited,
     color: colorOr(dresscode['color'], current.color),

@@ -71,10 +71,29 @@ describe('overlayOptions', () => {
     ['no record', null],
     ['events that are a text', { events: 'tous' }],
     ['a date that is a number', { date: 12 }],
+    ['a date that is no date-time', { date: 'samedi' }],
+    ['a date-time that names no moment', { date: '2030-13-45T99:00:00.000Z' }],
+    ['events in a list', { events: [true] }],
   ])('%s keeps the initial fields', (_name, stored) => {
     const options = overlayOptions(initial(), stored);
     expect(options.events).toEqual(initial().events);
     expect(options.date).toBe(NOW.toISOString());
+  });
+
+  it('only the known switches that are booleans are kept, so a save is not refused', () => {
+    const options = overlayOptions(initial(), {
+      events: { civil: true, repas: 'oui', soiree: true },
+      features: { infos: true, quizz: false, contest: 1, wall: true },
+    });
+    expect(optionsUpdate(options).events).toEqual({ civil: true });
+    expect(optionsUpdate(options).features).toEqual({ infos: true, quizz: false });
+  });
+
+  it('a stored record parsed with "__proto__" keys writes none back', () => {
+    const options = overlayOptions(initial(), JSON.parse('{"__proto__":{"x":1},"features":{"__proto__":{"infos":true},"intro":true}}'));
+    const saved = optionsUpdate(options);
+    expect(Object.keys(saved).sort()).toEqual(['contest', 'date', 'events', 'features', 'introMessage', 'limit']);
+    expect(saved.features).toEqual({ intro: true });
   });
 });
 

@@ -42,14 +42,29 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export function overlayOptions(initial: Options, stored: unknown): Options {
   if (!isRecord(stored)) return initial;
   const options: Options = { ...initial, ...(stored as WeddingRecord) } as Options;
-  // Hostile or odd values would break the form: such a field keeps its initial value.
-  if (!isRecord(options.events)) options.events = initial.events;
-  if (!isRecord(options.features)) options.features = initial.features;
-  for (const field of ['couple', 'date', 'limit', 'introMessage'] as const) {
+  // Hostile or odd values would break the form, or have every save refused: such
+  // a field keeps its initial value, and only known switches that are booleans stay.
+  options.events = isRecord(options.events) ? switches(options.events, EVENT_KEYS) : initial.events;
+  options.features = isRecord(options.features) ? switches(options.features, FEATURE_KEYS) : initial.features;
+  for (const field of ['couple', 'introMessage'] as const) {
     if (typeof options[field] !== 'string') options[field] = initial[field];
+  }
+  for (const field of ['date', 'limit'] as const) {
+    if (!isDateTime(options[field])) options[field] = initial[field];
   }
   return { ...options, events: { ...options.events }, features: { ...options.features } };
 }
+
+const EVENT_KEYS = Object.keys(noEvents());
+const FEATURE_KEYS = ['infos', 'invitations', 'contest', 'intro', 'quizz'];
+
+function switches(stored: Record<string, unknown>, keys: string[]): Record<string, boolean> {
+  return Object.fromEntries(keys.filter((key) => typeof stored[key] === 'boolean').map((key) => [key, stored[key] as boolean]));
+}
+
+/** A UTC date-time text as the pickers write it, naming a real moment. */
+const isDateTime = (value: unknown): value is string =>
+  typeof value === 'string' && /^\d{4}-\d{2}-\d{2}T[\d:.]{5,12}Z$/.test(value) && !Number.isNaN(Date.parse(value));
 
 /** "Cacher pour les invités" is on exactly while the contest is not open. */
 export const contestHidden = (options: Pick<Options, 'contest'>) => options.contest !== true;
