@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
-import { Backend, type BackendDatabase, type BackendStorage } from '../platform/backend/backend';
+import { Backend, BackendError, type BackendDatabase, type BackendStorage } from '../platform/backend/backend';
 import { LocalBackend } from '../platform/backend/local/local-backend';
 import { CapacitorDevice } from '../platform/device/capacitor-device';
 import { Device } from '../platform/device/device';
@@ -20,10 +20,15 @@ class ScriptedBackend extends Backend {
   private readonly offline = new LocalBackend({ url: 'http://127.0.0.1:9' });
   readonly log: string[] = [];
   readonly transfers: Transfer[] = [];
+  /** Database paths the server refuses to write, as it refuses a reserved key or a removed wedding. */
+  refused = (path: string) => path !== path;
   readonly auth = this.offline.auth;
   readonly database: BackendDatabase = {
     ...this.offline.database,
-    set: async (path, value) => void this.log.push(`set ${path} ${JSON.stringify(value)}`),
+    set: async (path, value) => {
+      if (this.refused(path)) throw new BackendError('permission-denied', 'Écriture refusée.');
+      this.log.push(`set ${path} ${JSON.stringify(value)}`);
+    },
     remove: async (path) => void this.log.push(`remove ${path}`),
   };
   readonly storage: BackendStorage = {
@@ -147,6 +152,28 @@ describe('PhotoService', () => {
     expect(backend.log.filter((l) => !l.startsWith('put') && !l.startsWith('stored'))).toEqual([
       'remove /wedding/w1/users/u1/photos/danse/approved',
       'set /wedding/w1/users/u1/photos/danse/approved false',
+    ]);
+  });
+
+  it('a photo the server keeps refusing does not hold back the photos taken after it', async () => {
+    backend.refused = (path) => path.includes('/photos/refusee/');
+    const photos = create();
+    for (const file of ['refusee', 'bisou']) {
+      await photos.store(file, 'QUJD');
+      await photos.upload(file, 'QUJD');
+    }
+    await until(() => backend.transfers.length === 1);
+    backend.transfers[0].finish();
+    // The refused approval is kept for later; the next photo goes on at once.
+    await until(() => backend.transfers.length === 2);
+    expect(backend.transfers[1].path).toBe('w1/photos/d_arc_l_onzo_/bisou.jpg');
+    backend.transfers[1].finish();
+    await until(() => backend.log.some((l) => l.startsWith('set')));
+    expect(backend.log.filter((l) => l.startsWith('set'))).toEqual(['set /wedding/w1/users/u1/photos/bisou/approved false']);
+    expect(photos.states().get('refusee')).toBe('waiting');
+    expect(photos.states().has('bisou')).toBe(false);
+    expect(JSON.parse(JSON.parse(localStorage.getItem(`CapacitorStorage.${PENDING_UPLOADS_KEY}`)!))).toMatchObject([
+      { file: 'refusee', stage: 'mark' },
     ]);
   });
 });

@@ -159,15 +159,17 @@ export class PhotoService {
     this.running = true;
     try {
       while (this.pending.length > 0) {
-        let failed = false;
-        for (const step of [...this.pending]) {
-          if (!this.pending.includes(step)) continue; // superseded or deleted meanwhile
-          if (!(await this.send(step))) {
-            failed = true;
-            break;
-          }
+        // A step that fails holds back only the later steps of its own photo (their
+        // order matters); a photo the server keeps refusing never blocks the others.
+        const tried = new Set<PendingStep>();
+        const held = new Set<string>();
+        for (;;) {
+          const step = this.pending.find((s) => !tried.has(s) && !held.has(s.file));
+          if (!step) break;
+          tried.add(step);
+          if (!(await this.send(step))) held.add(step.file);
         }
-        if (!failed) continue; // steps added meanwhile get their turn
+        if (held.size === 0) continue; // steps added meanwhile get their turn
         this.failures++;
         await this.sleep(Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** (this.failures - 1)));
       }
