@@ -164,6 +164,18 @@ test('custom challenges, hostile names and the couple switching challenges live'
   await expect.poll(() => listedNames(page)).toEqual([...NINE, 'kiss', 'Photo.de/groupe']);
 });
 
+test('a custom challenge named like a prototype key is sent, and so is the photo taken after it', async ({ page, server }) => {
+  const userKey = await start(page, server, { challenge: { custom: [{ name: 'constructor', description: 'Un défi au nom piège' }] } });
+  await capture(page, 'constructor', await smallJpeg(page));
+  await back(page);
+  await capture(page, 'Bisou', await smallJpeg(page));
+  await expect.poll(() => photosNode(server, userKey)).toEqual({ '%63onstructor': { approved: false }, bisou: { approved: false } });
+  expect(await storedObject(server.url, `${WEDDING}/photos/${FOLDER}/%63onstructor.jpg`)).not.toBeNull();
+  await back(page);
+  await expect.poll(() => isCaptured(page, 'constructor')).toBe(true);
+  await expect(row(page, 'constructor').locator('.waiting')).toHaveCount(0);
+});
+
 test('the list marks a photo kept on the phone from another wedding with the same file name', async ({ page, server }) => {
   await page.addInitScript(() => {
     // A photo left by an earlier installation in the old place.

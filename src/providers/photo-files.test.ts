@@ -17,6 +17,12 @@ describe('photoFileName', () => {
     ['tab\there\nline\u007f', 'tab%09here%0Aline%7F'],
     ['\u0000', '%00'],
     ['', '%'],
+    // Names the embedded server refuses as keys.
+    ['__proto__', '%5F_proto__'],
+    ['constructor', '%63onstructor'],
+    ['prototype', '%70rototype'],
+    ['Constructor', 'Constructor'],
+    ['constructors', 'constructors'],
   ])('%j → %j', (name, expected) => {
     expect(photoFileName(name)).toBe(expected);
   });
@@ -47,7 +53,7 @@ describe('hasHostileCharacter', () => {
 });
 
 describe('challengeNameOfFile', () => {
-  it.each(['Photo.de.groupe', '../../profile', '#1 $5 [x]', 'tab\there\u007f', '', 'Été 100% fun', 'kiss'])('gives back %j', (name) => {
+  it.each(['Photo.de.groupe', '../../profile', '#1 $5 [x]', 'tab\there\u007f', '', 'Été 100% fun', 'kiss', '__proto__', 'constructor', 'prototype'])('gives back %j', (name) => {
     expect(challengeNameOfFile(photoFileName(name))).toBe(name);
   });
 });

@@ -6,10 +6,16 @@
 
 const HOSTILE = /[.#$[\]/\u0000-\u001f\u007f]/g;
 
+// Keys the embedded server refuses as prototype names; their first letter is written as "%XX".
+const RESERVED = new Map(['__proto__', 'constructor', 'prototype'].map((name) => [name, '%' + name.charCodeAt(0).toString(16).toUpperCase() + name.slice(1)]));
+const RESERVED_NAMES = new Map([...RESERVED].map(([name, file]) => [file, name]));
+
 /** The file name of a challenge photo for a challenge name. */
 export function photoFileName(name: string): string {
   // An empty name would leave an empty key segment ("photos//approved"), which lands elsewhere.
   if (name === '') return '%';
+  const reserved = RESERVED.get(name);
+  if (reserved) return reserved;
   return name.replace(HOSTILE, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
 }
 
@@ -21,5 +27,7 @@ export function hasHostileCharacter(name: string): boolean {
 /** The challenge name a file name was made from (for showing it). */
 export function challengeNameOfFile(fileName: string): string {
   if (fileName === '%') return '';
+  const reserved = RESERVED_NAMES.get(fileName);
+  if (reserved) return reserved;
   return fileName.replace(/%(2E|23|24|5B|5D|2F|[01][0-9A-F]|7F)/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
