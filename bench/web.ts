@@ -16,7 +16,7 @@ import lighthouse from 'lighthouse';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 3);
 const FLAGS = [
   '--headless',
   '--disable-gpu',
@@ -123,8 +123,6 @@ interface LighthouseRun {
   fcp: number;
   lcp: number;
   tbt: number;
-  /** The markup of the largest paint, so a regression can be traced to an element. */
-  lcpElement: string;
 }
 
 async function lighthouseRun(url: string): Promise<LighthouseRun> {
@@ -141,17 +139,11 @@ async function lighthouseRun(url: string): Promise<LighthouseRun> {
       fcp: audit('first-contentful-paint'),
       lcp: audit('largest-contentful-paint'),
       tbt: audit('total-blocking-time'),
-      lcpElement: lcpSnippet(lhr.audits['largest-contentful-paint-element']?.details),
     };
   } finally {
     chrome.kill();
     await rm(userDataDir, { recursive: true, force: true });
   }
-}
-
-function lcpSnippet(details: unknown): string {
-  const table = (details as { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined)?.items?.[0];
-  return (table?.items?.[0]?.node?.snippet ?? '?').slice(0, 100);
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
@@ -184,7 +176,7 @@ export async function webBench(): Promise<void> {
         console.log(`    Lighthouse run ${n + 1}: score ${run.score}, FCP ${seconds(run.fcp)}, LCP ${seconds(run.lcp)}, TBT ${Math.round(run.tbt)} ms`);
       }
       const scores = runs[i].map((r) => r.score);
-      console.log(`    median score ${median(scores)}, LCP ${seconds(median(runs[i].map((r) => r.lcp)))} (largest paint: ${runs[i][0].lcpElement})`);
+      console.log(`    median score ${median(scores)}, LCP ${seconds(median(runs[i].map((r) => r.lcp)))}`);
     }
     console.log('\n  goals: welcome page JS ≤ 150 kB gzip, Lighthouse median ≥ 95');
   } finally {

@@ -50,11 +50,12 @@ test('"Annuler" changes nothing', async ({ page, server }) => {
   expect(await server.admin.read('/wedding/-Wed1/couple')).toBe('Anna & Hugo');
 });
 
-for (const [name, password] of [
-  ['a wrong password', 'pas-le-bon'],
-  ['an empty password', ''],
+for (const [name, password, title, subtitle] of [
+  ['a wrong password', 'pas-le-bon', 'Erreur', 'Mot de passe incorrect'],
+  // An empty password is asked for rather than sent.
+  ['an empty password', '', 'Mot de passe requis', 'Saisissez votre mot de passe pour confirmer la suppression.'],
 ] as const) {
-  test(`${name} shows "Erreur" and removes nothing`, async ({ page, server }) => {
+  test(`${name} says so ("${title}") and removes nothing`, async ({ page, server }) => {
     await openApp(page);
     await loginCouple(page, EMAIL, PASSWORD);
     await openDeletion(page);
@@ -62,9 +63,8 @@ for (const [name, password] of [
     await topAlert(page).getByRole('button', { name: 'Confirmer' }).click();
 
     const alert = topAlert(page);
-    await expect(alert.locator('.alert-title')).toHaveText('Erreur');
-    const expected = password ? 'Mot de passe incorrect' : /^(Mot de passe incorrect|Une erreur est survenue)$/;
-    await expect(alert.locator('.alert-sub-title')).toHaveText(expected);
+    await expect(alert.locator('.alert-title')).toHaveText(title);
+    await expect(alert.locator('.alert-sub-title')).toHaveText(subtitle);
     expect(await alert.locator('.alert-button').allTextContents()).toEqual(['OK']);
     await alert.getByRole('button', { name: 'OK' }).click();
 
@@ -87,6 +87,10 @@ test('a confirmed deletion removes the wedding and the account and returns to th
   await expect(page.locator('page-welcome')).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Gérer votre mariage' })).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  // The welcome page says the deletion is done.
+  await expect(page.locator('ion-toast')).toHaveText('Votre mariage et votre compte ont été supprimés.');
+  await page.clock.runFor(3500);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   expect(await server.admin.read('/wedding/-Wed1')).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
 

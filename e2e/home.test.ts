@@ -108,24 +108,29 @@ test('the welcome card follows the message, couple and first name live, and "Ne 
 });
 
 test('the dress-code colour sets the status bar as stored and the accent saturated by 30', async ({ page, server }) => {
-  await openHome(page, server, { features: { intro: true } });
+  await openHome(page, server, { features: { intro: true, infos: true } });
   const greeting = page.locator('page-content').getByText('Bonjour Léa !');
-  await expect(greeting).toHaveCSS('color', 'rgb(21, 168, 160)'); // #15a8a0 until a colour is known
+  // Text in the accent is its shade that reads on white (4.5:1); the card pictures keep the accent itself.
+  const picture = page.locator('page-content .picture.on-accent').first();
+  await expect(greeting).toHaveCSS('color', 'rgb(17, 132, 126)'); // #15a8a0 until a colour is known, as #11847e
+  await expect(picture).toHaveCSS('background-color', 'rgb(21, 168, 160)');
 
   await server.admin.set('/wedding/w1/infos/dresscode/color', '#808080');
   await expect.poll(() => themeColor(page)).toBe('#808080');
-  await expect(greeting).toHaveCSS('color', 'rgb(166, 90, 90)');
+  await expect(greeting).toHaveCSS('color', 'rgb(166, 90, 90)'); // readable as it is
+  await expect(picture).toHaveCSS('background-color', 'rgb(166, 90, 90)');
 
   await server.admin.set('/wedding/w1/infos/dresscode/color', '#ff0000');
   await expect.poll(() => themeColor(page)).toBe('#ff0000');
-  await expect(greeting).toHaveCSS('color', 'rgb(255, 0, 0)');
+  await expect(greeting).toHaveCSS('color', 'rgb(238, 0, 0)'); // #ff0000 reads at 4.0:1, #ee0000 at 4.5:1
+  await expect(picture).toHaveCSS('background-color', 'rgb(255, 0, 0)');
 
   // Removing the colour changes nothing.
   await server.admin.set('/wedding/w1/infos/dresscode/color', null);
   await server.admin.set('/wedding/w1/introMessage', 'Encore là');
   await expect(page.getByText('Encore là')).toBeVisible();
   expect(await themeColor(page)).toBe('#ff0000');
-  await expect(greeting).toHaveCSS('color', 'rgb(255, 0, 0)');
+  await expect(greeting).toHaveCSS('color', 'rgb(238, 0, 0)');
 });
 
 test('the menu button opens the side menu of the app', async ({ page, server }) => {

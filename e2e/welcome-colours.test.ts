@@ -6,6 +6,8 @@ const WHITE = { couple: 'Blanche & Neige', date: daysFromNow(5), infos: { dressc
 const TEAL = { couple: 'Anna & Hugo', date: daysFromNow(8), infos: { dresscode: { color: '#1c9da7' } } };
 const PLAIN = { couple: 'Léa & Paul', date: daysFromNow(12) };
 
+// Buttons carry white text: their fill is the secondary colour darkened until that text reads at 4.5:1
+// (#1c9da7 → #17838c, the mid grey #7f7f7f → #767676).
 const buttonColour = (page: Page) =>
   page
     .locator('page-welcome ion-button', { hasText: 'Choisir un mariage' })
@@ -20,13 +22,13 @@ test('choosing and cancelling a wedding recolours the welcome page and the statu
   await page.clock.install();
   await openApp(page);
   expect(await themeColor(page)).toBe('#1c9da7');
-  expect(await buttonColour(page)).toBe('#1c9da7');
+  expect(await buttonColour(page)).toBe('#17838c');
   expect(await ringColour(page)).toBe('rgb(123, 216, 196)'); // #7bd8c4
 
   // White: the secondary is the first grey that is not light.
   await chooseWedding(page, entry(WHITE.couple, WHITE.date));
   await expect.poll(() => themeColor(page)).toBe('#7f7f7f');
-  expect(await buttonColour(page)).toBe('#7f7f7f');
+  expect(await buttonColour(page)).toBe('#767676');
   expect(await ringColour(page)).toBe('rgb(255, 255, 255)');
   // No profile picture stored: the app's transparent logo.
   expect(await logo(page)).toBe('assets/img/festavoLogoAppTransparent.png');
@@ -40,7 +42,7 @@ test('choosing and cancelling a wedding recolours the welcome page and the statu
   await expect.poll(() => themeColor(page)).toBe('#7f7f7f');
   await chooseWedding(page, entry(PLAIN.couple, PLAIN.date));
   await expect.poll(() => themeColor(page)).toBe('#1c9da7');
-  expect(await buttonColour(page)).toBe('#1c9da7');
+  expect(await buttonColour(page)).toBe('#17838c');
   expect(await ringColour(page)).toBe('rgb(123, 216, 196)');
 
   // Cancelling also puts the defaults back; the chosen key stays on the device.

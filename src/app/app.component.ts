@@ -1,7 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, viewChild, ViewContainerRef, type AfterViewInit } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
 import { Overlays } from './ionic';
+import { whenPageFails } from './pages';
 import { SideMenu } from './side-menu';
 import { Backend } from '../platform/backend/backend';
 import { Device } from '../platform/device/device';
@@ -15,16 +17,18 @@ import { WelcomePage } from '../pages/welcome/welcome.page';
 import { closeSplash } from './splash';
 
 const START_STATUS_BAR_COLOR = '#1c9da7';
+export const PAGE_NOT_LOADED = "Cette page n'a pas pu être chargée. Vérifiez votre connexion puis réessayez.";
 
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav],
+  imports: [IonApp, IonNav, ConnectionBannerComponent],
   template: `
     <ion-app>
       <!-- The side menu is made here on first use. -->
       <ng-container #menuHost />
       <ion-nav id="main" [root]="rootPage" />
+      <app-connection-banner />
     </ion-app>
   `,
 })
@@ -45,6 +49,8 @@ export class AppRoot implements AfterViewInit {
 
   constructor() {
     this.events.subscribe(LOG_OUT_EVENT, () => this.logOut());
+    // Offline before a screen's code was ever fetched: say so rather than do nothing.
+    whenPageFails(() => void this.toast(PAGE_NOT_LOADED));
   }
 
   ngAfterViewInit(): void {
@@ -59,6 +65,11 @@ export class AppRoot implements AfterViewInit {
     void this.device.hideSplash().catch(() => undefined);
     closeSplash(document);
     this.setupNotifications();
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await (await this.overlays.toast()).create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
   }
 
   setupNotifications(): void {

@@ -31,6 +31,16 @@ const PAGES = {
 
 export type PageName = keyof typeof PAGES;
 
+let onLoadFailure: (name: PageName) => void = () => undefined;
+
+/** Who tells the user that a page's code could not be fetched (the root, with a toast). */
+export function whenPageFails(handler: (name: PageName) => void): void {
+  onLoadFailure = handler;
+}
+
 export function loadPage(name: PageName): Promise<Type<unknown>> {
-  return PAGES[name].load();
+  return PAGES[name].load().catch((error: unknown) => {
+    onLoadFailure(name);
+    throw error;
+  });
 }

@@ -1,6 +1,7 @@
 import { Injectable, signal } from '@angular/core';
 import { BehaviorSubject, filter, type Observable } from 'rxjs';
 import { secondaryColor } from './colors';
+import { readableColor, TEXT_CONTRAST } from './contrast';
 
 const known = (color: string | null): color is string => color !== null;
 
@@ -33,6 +34,16 @@ export class ColorService {
     this.secondaryNow.set(null);
     this.primaryStream.next(null);
     this.secondaryStream.next(null);
+  }
+
+  /**
+   * The colour to draw text in `color` on `background` (or a fill under white
+   * text): the colour itself when it reads well, else the nearest shade of the
+   * same hue that reaches `minimum` (4.5:1, or 3:1 for large text and icons).
+   * Pure; fills and pictures keep the theme colour as it is.
+   */
+  textColor(color: string, background = '#ffffff', minimum = TEXT_CONTRAST): string {
+    return readableColor(color, background, minimum);
   }
 
   /** The latest primary colour at once (when one is known), then every one set. */

@@ -2,10 +2,12 @@ import { Injectable, inject } from '@angular/core';
 import { Backend, BackendError } from '../platform/backend/backend';
 import { AppEvents, LOG_OUT_EVENT } from './app-events';
 import { profilePicturePath, weddingPath } from './model';
+import { ServerSilent, withinTime } from './patience';
 
 const DELETION_MESSAGES = {
   wrongPassword: 'Mot de passe incorrect',
   other: 'Une erreur est survenue',
+  serverSilent: "Le serveur ne répond pas : rien n'a été supprimé. Réessayez une fois la connexion revenue.",
   weddingKept: "Le mariage n'a pas pu être supprimé ; rien n'a été retiré et votre compte est conservé.",
   accountKept:
     "Le mariage est supprimé, mais le compte n'a pas pu l'être. Reconnectez-vous puis choisissez « Supprimer » pour le retirer.",
@@ -43,8 +45,10 @@ export class WeddingDeletion {
   /** `weddingKey` null: the account has no wedding, only the account goes. Rejects with a `DeletionFailure`. */
   async deleteWeddingAndAccount(email: string, password: string, weddingKey: string | null): Promise<void> {
     try {
-      await this.backend.auth.reauthenticate(email, password);
+      // Nothing is removed yet: without an answer there is no point in waiting.
+      await withinTime(this.backend.auth.reauthenticate(email, password));
     } catch (error) {
+      if (error instanceof ServerSilent) throw new DeletionFailure(DELETION_MESSAGES.serverSilent);
       throw new DeletionFailure(reauthFailureText(error instanceof BackendError ? error.code : undefined));
     }
     if (weddingKey) {

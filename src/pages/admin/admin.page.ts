@@ -35,6 +35,7 @@ const KEYED_SCREENS: Partial<Record<AdminItem['name'], PageName>> = {
 };
 
 const TOAST_MS = 3000;
+export const DELETED_TEXT = 'Votre mariage et votre compte ont été supprimés.';
 
 /** The couple's home: its wedding found by account, the administration screens, the deletion. */
 @Component({
@@ -132,6 +133,10 @@ export class AdminPage implements OnInit, OnDestroy {
 
   /** On success the log-out routine takes the app back to the welcome page. */
   private async confirmDeletion(email: string, password: string): Promise<void> {
+    if (password === '') {
+      await this.showAlert('Mot de passe requis', 'Saisissez votre mot de passe pour confirmer la suppression.');
+      return;
+    }
     const overlay = await waitingOverlay(
       this.loadingCtrl,
       'Suppression du mariage...',
@@ -146,6 +151,8 @@ export class AdminPage implements OnInit, OnDestroy {
       await overlay.dismiss();
     }
     if (failure) await this.showAlert('Erreur', failure);
+    // The log-out has already put the welcome page back: the toast is said over it.
+    else await this.showToast(DELETED_TEXT);
   }
 
   private async showAlert(header: string, subHeader: string): Promise<void> {

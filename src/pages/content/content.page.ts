@@ -21,7 +21,9 @@ import { SideMenu } from '../../app/side-menu';
 import { APP_SETTINGS } from '../../app/settings';
 import { Backend } from '../../platform/backend/backend';
 import { Device } from '../../platform/device/device';
+import { ColorService } from '../../providers/color.service';
 import { accentColor } from '../../providers/colors';
+import { LARGE_TEXT_CONTRAST } from '../../providers/contrast';
 import { Couple } from '../../providers/couple';
 import { Key } from '../../providers/key';
 import { DEVICE_KEYS, guestPath, weddingPath, type Features } from '../../providers/model';
@@ -54,6 +56,7 @@ export class GuestHomePage {
   private readonly tokens = inject(TokenService);
   private readonly settings = inject(APP_SETTINGS);
   readonly sideMenu = inject(SideMenu);
+  private readonly colors = inject(ColorService);
   private readonly unsubscribes: (() => void)[] = [];
   private destroyed = false;
 
@@ -64,6 +67,9 @@ export class GuestHomePage {
   readonly features = signal<Features>(readFeatures(null));
   readonly firstname = signal<string | null>(null);
   readonly accent = signal(DEFAULT_ACCENT);
+  /** Text and icons drawn in the accent: its shade that reads on white (the pictures keep the accent itself). */
+  readonly accentText = computed(() => this.colors.textColor(this.accent()));
+  readonly accentIcon = computed(() => this.colors.textColor(this.accent(), '#ffffff', LARGE_TEXT_CONTRAST));
   readonly introShown = signal(true);
   readonly ownMariage = signal(false);
 

@@ -17,6 +17,7 @@ import { CoupleLogin, signInFailureText } from '../../providers/couple-login.ser
 import { GuestLogin } from '../../providers/guest-login.service';
 import { DEVICE_KEYS, type KeyedWedding } from '../../providers/model';
 import { ProfilePicture } from '../../providers/profile-picture.service';
+import { SERVER_SILENT_TEXT, ServerSilent, WAITING_NOTICE_MS, WAITING_TEXT, withinTime } from '../../providers/patience';
 import { findLinkedWedding, linkedWeddingKey, withoutWeddingLink } from '../../providers/wedding-link';
 import { Backend } from '../../platform/backend/backend';
 
@@ -59,6 +60,8 @@ export class WelcomePage implements OnInit {
   // The theme colours of the chosen wedding, the app's pair while none is known.
   readonly primaryColor = computed(() => this.colors.primary() ?? DEFAULT_PRIMARY);
   readonly secondaryColor = computed(() => this.colors.secondary() ?? DEFAULT_SECONDARY);
+  /** Buttons: the secondary colour, darkened where white text on it would not read (also for text on white). */
+  readonly secondaryFill = computed(() => this.colors.textColor(this.secondaryColor()));
 
   readonly guestFormFilled = computed(() => this.firstname() !== null && this.name() !== null && this.password() !== null);
   readonly coupleFormFilled = computed(() => this.email() !== null && this.adminPassword() !== null);
@@ -140,7 +143,7 @@ export class WelcomePage implements OnInit {
     const checking = await this.overlay('Vérification accès...');
     let searching: HTMLIonLoadingElement | undefined;
     try {
-      const granted = await this.guestLogin.checkAccessKey(this.password() ?? '');
+      const granted = await withinTime(this.guestLogin.checkAccessKey(this.password() ?? ''));
       await delay(LOGIN_STEP_MS);
       await checking.dismiss();
       if (!granted) {
@@ -148,11 +151,11 @@ export class WelcomePage implements OnInit {
         return;
       }
       searching = await this.overlay('Recherche dans la liste des invités...');
-      await this.guestLogin.enter(this.name() ?? '', this.firstname() ?? '');
+      await withinTime(this.guestLogin.enter(this.name() ?? '', this.firstname() ?? ''));
     } catch (error) {
       console.error('Connexion invité impossible', error);
       await Promise.all([checking.dismiss(), searching?.dismiss()]);
-      await this.toast(GUEST_LOGIN_FAILED);
+      await this.toast(error instanceof ServerSilent ? SERVER_SILENT_TEXT : GUEST_LOGIN_FAILED);
       return;
     }
     void loadPage('GuestFrame').then((page) => this.nav.push(page));
@@ -182,8 +185,13 @@ export class WelcomePage implements OnInit {
     const checking = await this.overlay('Vérification accès...');
     let uid: string;
     try {
-      uid = await this.coupleLogin.signIn(this.email() ?? '', this.adminPassword() ?? '');
+      uid = await withinTime(this.coupleLogin.signIn(this.email() ?? '', this.adminPassword() ?? ''));
     } catch (error) {
+      if (error instanceof ServerSilent) {
+        await checking.dismiss();
+        await this.toast(SERVER_SILENT_TEXT);
+        return;
+      }
       await delay(LOGIN_STEP_MS);
       await checking.dismiss();
       await this.toast(signInFailureText(error));
@@ -216,9 +224,12 @@ export class WelcomePage implements OnInit {
     void this.device.statusBarColor(color).catch(() => undefined);
   }
 
+  /** A loading overlay that says it waits for the connection once the answer is slow to come. */
   private async overlay(message: string): Promise<HTMLIonLoadingElement> {
     const loading = await (await this.overlays.loading()).create({ message });
     await loading.present();
+    const notice = setTimeout(() => (loading.message = `${message} ${WAITING_TEXT}`), WAITING_NOTICE_MS);
+    void loading.onWillDismiss().then(() => clearTimeout(notice));
     return loading;
   }
 

@@ -102,6 +102,14 @@ export abstract class Backend {
   abstract readonly database: BackendDatabase;
   abstract readonly storage: BackendStorage;
   abstract readonly auth: BackendAuth;
+
+  /**
+   * Calls `onChange` with whether the backend can be reached, now and at each
+   * change. By default the Realtime Database's own `.info/connected` node.
+   */
+  watchConnection(onChange: (connected: boolean) => void): Unsubscribe {
+    return this.database.subscribe('.info/connected', (snapshot) => onChange(snapshot.value === true));
+  }
 }
 
 export const AUTH_CODES = {

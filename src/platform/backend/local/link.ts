@@ -52,6 +52,9 @@ export class Link {
   token: string | null = null;
   onResume: (account: Account | null, token?: string) => void = () => {};
   onConnectFailed: () => void = () => {};
+  /** Whether the socket is open; each change is told to the listeners. */
+  connected = false;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
 
   constructor(
     private readonly wsUrl: string,
@@ -78,6 +81,7 @@ export class Link {
     ws.onopen = () => {
       opened = true;
       this.retries = 0;
+      this.setConnected(true);
       if (this.token) {
         this.sendFrame({ id: this.nextId++, op: 'resume', token: this.token }, (result, token) => this.onResume(result as Account | null, token));
       }
@@ -91,6 +95,7 @@ export class Link {
     ws.onclose = () => {
       if (this.ws !== ws) return;
       this.ws = null;
+      this.setConnected(false);
       if (!opened) this.onConnectFailed();
       for (const [id, p] of this.pending) {
         if (!p.sent) continue;
@@ -105,6 +110,18 @@ export class Link {
     ws.onerror = () => {
       // onclose follows and handles it.
     };
+  }
+
+  watchConnection(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    listener(this.connected);
+    return () => void this.connectionListeners.delete(listener);
+  }
+
+  private setConnected(connected: boolean): void {
+    if (this.connected === connected) return;
+    this.connected = connected;
+    for (const listener of [...this.connectionListeners]) listener(connected);
   }
 
   private retry(): void {

@@ -9,6 +9,7 @@ import {
   type BackendStorage,
   type ChildEntry,
   type NodeSnapshot,
+  type Unsubscribe,
   type UploadProgress,
 } from '../backend';
 import { pushKeyGenerator } from '../../../shared/push-key';
@@ -116,6 +117,10 @@ export class LocalBackend extends Backend {
   }
 
   /** Closes the connection for good (tests, and a page going away). */
+  override watchConnection(onChange: (connected: boolean) => void): Unsubscribe {
+    return this.link.watchConnection(onChange);
+  }
+
   close(): Promise<void> {
     this.link.close();
     return Promise.resolve();
