@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { accentColor } from '../src/providers/colors';
+import { LARGE_TEXT_CONTRAST, readableColor } from '../src/providers/contrast';
 import { expect, test } from './fixtures';
 import { themeColor } from './guest-steps';
 import {
@@ -237,7 +238,8 @@ test('the couple fills every card and saves; the guests get the record and the t
   // A guest's home takes the theme colour: status bar as stored, accent saturated.
   const guest = await guestHome(browser, server);
   await expect.poll(async () => (await themeColor(guest.page))?.toLowerCase()).toBe(chosen.toLowerCase());
-  await expect(guest.page.locator('page-content ion-menu-button')).toHaveCSS('color', rgbOf(accentColor(chosen)));
+  // The menu icon is drawn in the accent's shade that stands out on white (3:1 for icons).
+  await expect(guest.page.locator('page-content ion-menu-button')).toHaveCSS('color', rgbOf(readableColor(accentColor(chosen), '#ffffff', LARGE_TEXT_CONTRAST)));
 
   // The information screens show the sections and the colours.
   await guest.page.locator('page-content').getByText('Infos').click();

@@ -88,7 +88,7 @@ test('registration refused by the server: "Oups", the new account is removed, th
   expect(results.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious')).toEqual([]);
 });
 
-test('registration while the server stops: the overlay waits and says so, then "Yes!" once the wedding is stored', async ({ page }) => {
+test('registration while the server stops: the overlay waits and says so, then "Félicitations !" once the wedding is stored', async ({ page }) => {
   const live = await Restartable.start();
   try {
     await interceptFirst(page, isWeddingWrite, () => live.down());
@@ -108,7 +108,7 @@ test('registration while the server stops: the overlay waits and says so, then "
 
     await live.up();
     await runUntil(page, async () => (await page.locator('ion-alert').count()) > 0);
-    await acceptAlert(page, 'Yes!', 'Vous pouvez maintenant vous connecter pour gérer les options de votre mariage.');
+    await acceptAlert(page, 'Félicitations !', 'Vous pouvez maintenant vous connecter pour gérer les options de votre mariage.');
     await expect(overlay).toHaveCount(0);
     const weddings = (await live.server.admin.read('/wedding')) as Record<string, { couple: string; uid: string }>;
     expect(Object.values(weddings).map(({ couple, uid }) => ({ couple, uid }))).toEqual([{ couple: 'Nina & Yann', uid: await sessionUid(page) }]);

@@ -1,7 +1,7 @@
 // A registration whose wedding reached the server, but whose acknowledgement
 // never reached the phone: the server restarts right after storing it. The
 // app sends the write again once reconnected; that resend must be accepted,
-// so the couple gets "Yes!", the wedding is found and its picture is stored.
+// so the couple gets "Félicitations !", the wedding is found and its picture is stored.
 import WebSocket from 'ws';
 import { LocalBackend } from '../src/platform/backend/local/local-backend';
 import { acceptAlert, fillRegistration, introAlreadySeen, loginCouple, smallJpeg, type Registration } from './couple-steps';
@@ -64,7 +64,7 @@ test('a registration whose first acknowledgement is lost ends with the wedding f
     await runUntil(page, async () => (await page.locator('ion-alert').count()) > 0);
     expect(restarted).not.toBeNull();
     await restarted;
-    await acceptAlert(page, 'Yes!', 'Vous pouvez maintenant vous connecter pour gérer les options de votre mariage.');
+    await acceptAlert(page, 'Félicitations !', 'Vous pouvez maintenant vous connecter pour gérer les options de votre mariage.');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-toast')).toHaveCount(0);
 

@@ -33,7 +33,7 @@ test('a profile picture that fails to upload leaves no overlay and says so, the 
     limit: { day: 1, month: 8, year: nextYear },
   });
   await form.getByRole('button', { name: 'Soumettre' }).click();
-  await acceptAlert(page, 'Yes!', 'Vous pouvez maintenant vous connecter pour gérer les options de votre mariage.');
+  await acceptAlert(page, 'Félicitations !', 'Vous pouvez maintenant vous connecter pour gérer les options de votre mariage.');
 
   await expect(page.locator('ion-toast')).toContainText("La photo de profil n'a pas pu être enregistrée");
   expect(refusedCommit).toBe(true);

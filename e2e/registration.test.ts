@@ -42,7 +42,7 @@ test('a full registration stores the nine nodes, then the couple logs in and rea
   await expect(form.locator('ion-item', { hasText: 'Date limite réponse' })).toContainText(`01-05-${nextYear}`);
   await form.getByRole('button', { name: 'Soumettre' }).click();
 
-  await acceptAlert(page, 'Yes!', REGISTERED);
+  await acceptAlert(page, 'Félicitations !', REGISTERED);
   await expect(page.locator('add')).toHaveCount(0);
 
   await expect.poll(async () => Object.keys(((await server.admin.read('/wedding')) ?? {}) as object).length).toBe(1);
@@ -95,9 +95,9 @@ test('a picture chosen from the library is shown, can be deleted, and is uploade
   await (await chooser).setFiles({ name: 'nous.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   const chosen = form.getByRole('img', { name: 'Photo de profil choisie' });
   await expect(chosen).toHaveCSS('background-image', /^url\("data:image\/jpeg;base64,/);
-  await form.getByRole('button', { name: 'Delete' }).click();
+  await form.getByRole('button', { name: 'Supprimer' }).click();
   await expect(chosen).toHaveCount(0);
-  await expect(form.getByRole('button', { name: 'Delete' })).toHaveCount(0);
+  await expect(form.getByRole('button', { name: 'Supprimer' })).toHaveCount(0);
 
   chooser = page.waitForEvent('filechooser');
   await pickArea.click();
@@ -110,7 +110,7 @@ test('a picture chosen from the library is shown, can be deleted, and is uploade
 
   await fillRegistration(page, form, { ...couple, events: [] });
   await form.getByRole('button', { name: 'Soumettre' }).click();
-  await acceptAlert(page, 'Yes!', REGISTERED);
+  await acceptAlert(page, 'Félicitations !', REGISTERED);
   expect(reopened).toBe(false);
 
   await expect.poll(async () => Object.keys(((await server.admin.read('/wedding')) ?? {}) as object).length).toBe(1);
@@ -134,10 +134,10 @@ test('a picture chosen and then deleted leaves the wedding without a picture', a
   const chooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: 'Choisir une photo de profil' }).click();
   await (await chooser).setFiles({ name: 'nous.jpg', mimeType: 'image/jpeg', buffer: await smallJpeg(page) });
-  await form.getByRole('button', { name: 'Delete' }).click();
+  await form.getByRole('button', { name: 'Supprimer' }).click();
   await fillRegistration(page, form, couple);
   await form.getByRole('button', { name: 'Soumettre' }).click();
-  await acceptAlert(page, 'Yes!', REGISTERED);
+  await acceptAlert(page, 'Félicitations !', REGISTERED);
 
   await expect.poll(async () => Object.keys(((await server.admin.read('/wedding')) ?? {}) as object).length).toBe(1);
   const [weddingKey] = Object.keys((await server.admin.read('/wedding')) as object);

@@ -4,13 +4,17 @@ import { AppRoot } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { createBackend } from './app/create-backend';
 import { startBackAction } from './app/back-action';
+import { startDialogBackground } from './app/dialog-background';
 import { startFrenchLabels } from './app/french-labels';
+import { startKeyboardFocus } from './app/keyboard-focus';
 import { startOfflineCache } from './app/offline-cache';
 import { loadSettings } from './app/settings';
 import { Device } from './platform/device/device';
 
 async function main(): Promise<void> {
   startFrenchLabels();
+  startKeyboardFocus();
+  startDialogBackground();
   const settings = await loadSettings();
   const backend = await createBackend(settings.backendConfig);
   const app = await bootstrapApplication(AppRoot, appConfig(settings, backend));

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, viewChild, ViewContainerRef, type AfterViewInit } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
+import { BannerNotice, ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
 import { Overlays } from './ionic';
 import { whenPageFails } from './pages';
 import { SideMenu } from './side-menu';
@@ -50,7 +50,9 @@ export class AppRoot implements AfterViewInit {
   constructor() {
     this.events.subscribe(LOG_OUT_EVENT, () => this.logOut());
     // Offline before a screen's code was ever fetched: say so rather than do nothing.
-    whenPageFails(() => void this.toast(PAGE_NOT_LOADED));
+    // Said in the banner, whose code is always there (a toast's might not be, offline).
+    const notice = inject(BannerNotice);
+    whenPageFails(() => notice.show(PAGE_NOT_LOADED));
   }
 
   ngAfterViewInit(): void {
@@ -65,11 +67,7 @@ export class AppRoot implements AfterViewInit {
     void this.device.hideSplash().catch(() => undefined);
     closeSplash(document);
     this.setupNotifications();
-  }
-
-  private async toast(message: string): Promise<void> {
-    const toast = await (await this.overlays.toast()).create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
+    setTimeout(() => void this.overlays.warmUp(), 0);
   }
 
   setupNotifications(): void {

@@ -40,6 +40,14 @@ export class Overlays {
   private readonly injector = inject(EnvironmentInjector);
   private modalController?: ModalController;
 
+  /**
+   * Fetches the code of the toast, loading and alert overlays once the app has
+   * started, so that a message about a lost connection can still be shown.
+   */
+  warmUp(): Promise<unknown> {
+    return Promise.all([this.toast(), this.loading(), this.alert()]).catch(() => undefined);
+  }
+
   async loading(): Promise<LoadingController> {
     const { LoadingController } = await import('@ionic/angular/loading-controller');
     return this.injector.get(LoadingController);
@@ -65,12 +73,13 @@ export class Overlays {
     return this.modalController;
   }
 
-  /** Opens `component` as a modal page; the page may inject ModalController to close itself. */
-  async openModal<T = unknown>(component: unknown, componentProps?: Record<string, unknown>): Promise<{ data?: T; role?: string }> {
+  /** Opens `component` as a modal page named `label`; the page may inject ModalController to close itself. */
+  async openModal<T = unknown>(component: unknown, label: string, componentProps?: Record<string, unknown>): Promise<{ data?: T; role?: string }> {
     const { ModalController } = await import('@ionic/angular/modal-controller');
     const controller = await this.modal();
     const injector = Injector.create({ providers: [{ provide: ModalController, useValue: controller }], parent: this.injector });
-    const modal = await controller.create({ component: component as never, componentProps, injector });
+    // The dialog is named for screen readers by its title.
+    const modal = await controller.create({ component: component as never, componentProps, injector, htmlAttributes: { 'aria-label': label } });
     await modal.present();
     return modal.onWillDismiss<T>();
   }

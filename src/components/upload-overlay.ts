@@ -2,7 +2,7 @@ import type { LoadingController } from '@ionic/angular';
 import type { UploadProgress } from '../platform/backend/backend';
 
 export interface UploadOverlay {
-  /** Shows "Uploading..." at exactly 0 % and dismisses it at exactly 100 %. */
+  /** Shows "Envoi en cours..." at exactly 0 % and dismisses it at exactly 100 %. */
   onProgress(progress: UploadProgress): void;
   /** Dismisses it whatever happened (an upload that failed half-way). */
   close(): Promise<void>;
@@ -20,7 +20,7 @@ export function uploadOverlay(loadingCtrl: LoadingController): UploadOverlay {
     onProgress({ bytesTransferred, totalBytes }) {
       const percent = totalBytes > 0 ? (bytesTransferred / totalBytes) * 100 : 100;
       if (percent === 0 && !shown) {
-        shown = loadingCtrl.create({ message: 'Uploading...' }).then(async (loading) => {
+        shown = loadingCtrl.create({ message: 'Envoi en cours...' }).then(async (loading) => {
           await loading.present();
           return loading;
         });

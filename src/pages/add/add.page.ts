@@ -38,6 +38,8 @@ import { registrationError } from './registration-rules';
 
 const PICTURE_OPTIONS = { source: 'library', width: 512, height: 512, quality: 70 } as const;
 const REGISTERED = 'Vous pouvez maintenant vous connecter pour gérer les options de votre mariage.';
+/** The title of the success alert ("Yes!" was English). */
+export const REGISTERED_TITLE = 'Félicitations !';
 const PICTURE_NOT_SAVED = "La photo de profil n'a pas pu être enregistrée. Réessayez depuis les options du mariage.";
 
 let openings = 0;
@@ -156,7 +158,7 @@ export class AddPage {
       email: form.email,
       keyPass: form.keyPass,
     };
-    // "Yes!" only once the account and its wedding are both stored.
+    // "Félicitations !" only once the account and its wedding are both stored.
     const saving = await waitingOverlay(
       this.loadingCtrl,
       'Création du mariage...',
@@ -174,7 +176,7 @@ export class AddPage {
     await saving.dismiss();
     const pictureSaved = await this.uploadPicture(weddingKey);
     await this.modal.dismiss();
-    await this.showAlert('Yes!', REGISTERED);
+    await this.showAlert(REGISTERED_TITLE, REGISTERED);
     if (!pictureSaved) await this.showToast(PICTURE_NOT_SAVED);
   }
 

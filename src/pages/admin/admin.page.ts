@@ -2,7 +2,10 @@ import { ChangeDetectionStrategy, Component, inject, input, signal, type OnDestr
 import {
   AlertController,
   IonAvatar,
+  IonButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
   IonContent,
   IonHeader,
   IonItem,
@@ -24,6 +27,7 @@ import { WEDDINGS } from '../../providers/model';
 import { DeletionFailure, WeddingDeletion } from '../../providers/wedding-deletion.service';
 import { WeddingLinkComponent } from '../../components/wedding-link/wedding-link.component';
 import { adminItems, isOwnCouple, type AdminItem } from './admin-items';
+import { noFeatureOn, readFeatures } from '../content/home-cards';
 
 /** Screens opened with the wedding key. */
 const KEYED_SCREENS: Partial<Record<AdminItem['name'], PageName>> = {
@@ -41,7 +45,10 @@ export const DELETED_TEXT = 'Votre mariage et votre compte ont été supprimés.
 @Component({
   selector: 'page-admin',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel, WeddingLinkComponent],
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonCard, IonCardContent,
+    IonButton, WeddingLinkComponent,
+  ],
   templateUrl: './admin.page.html',
   styleUrl: './admin.page.scss',
 })
@@ -59,6 +66,9 @@ export class AdminPage implements OnInit, OnDestroy {
   /** The wedding key: undefined until the query answers, null when the account has no wedding. */
   readonly key = signal<string | null | undefined>(undefined);
   readonly items = signal<AdminItem[]>([]);
+  /** The couple's names, and whether guests see no feature yet (so the dashboard points to "Options"). */
+  readonly coupleName = signal<string | null>(null);
+  readonly noFeature = signal(false);
   ownMariage = false;
   private unsubscribe: Unsubscribe | null = null;
 
@@ -73,7 +83,13 @@ export class AdminPage implements OnInit, OnDestroy {
     this.unsubscribe = this.backend.database.subscribeList(
       WEDDINGS,
       { orderByChild: 'uid', equalTo: this.uid() },
-      (weddings) => this.key.set(weddings[0]?.key ?? null),
+      (weddings) => {
+        const wedding = weddings[0];
+        this.key.set(wedding?.key ?? null);
+        const record = (wedding?.value ?? null) as { couple?: unknown; features?: unknown } | null;
+        this.coupleName.set(typeof record?.couple === 'string' ? record.couple : null);
+        this.noFeature.set(!!wedding && noFeatureOn(readFeatures(record?.features)));
+      },
       (error) => {
         console.error('Recherche du mariage impossible', error);
         if (this.key() === undefined) this.key.set(null);
@@ -101,6 +117,10 @@ export class AdminPage implements OnInit, OnDestroy {
     }
     const screen = KEYED_SCREENS[item.name];
     if (screen) await this.nav.push(await loadPage(screen), { uid: this.uid(), key });
+  }
+
+  openOptions(): Promise<void> {
+    return this.openItem(this.items().find((item) => item.name === 'Options')!);
   }
 
   async openWall(): Promise<void> {

@@ -1,5 +1,5 @@
 import type { KeyedWedding } from '../../providers/model';
-import { appendNew, entryText, monthText } from './chooser-list';
+import { appendNew, entryText, monthLabel, monthText } from './chooser-list';
 
 const wedding = (key: string, date?: string, couple = key): KeyedWedding => ({ key, date, couple });
 
@@ -35,5 +35,16 @@ describe('monthText', () => {
     [['2024-02'], null],
   ])('%j → %j', (value, expected) => {
     expect(monthText(value)).toBe(expected);
+  });
+});
+
+describe('monthLabel', () => {
+  it.each([
+    ['2030-06', 'juin 2030'],
+    ['2017-01', 'janvier 2017'],
+    ['2050-12', 'décembre 2050'],
+    ['pas un mois', 'pas un mois'],
+  ])('%s reads %s', (month, expected) => {
+    expect(monthLabel(month)).toBe(expected);
   });
 });

@@ -15,6 +15,14 @@ export function entryText(wedding: KeyedWedding): string {
   return `${wedding.couple ?? ''} - ${shown}`;
 }
 
+const MONTH_FORMAT = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'UTC' });
+
+/** "2030-06" as "juin 2030", for the chip of the chosen month. */
+export function monthLabel(month: string): string {
+  const match = /^(\d{4})-(\d{2})$/.exec(month);
+  return match ? MONTH_FORMAT.format(new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, 1))) : month;
+}
+
 /** The month picker's value ("YYYY-MM…") as the month text of the month filter. */
 export function monthText(value: unknown): string | null {
   const match = typeof value === 'string' ? /^(\d{4})-(\d{2})/.exec(value) : null;

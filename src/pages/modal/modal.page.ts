@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import {
   IonButton,
   IonButtons,
+  IonChip,
   IonContent,
   IonDatetime,
   IonHeader,
@@ -19,12 +20,12 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { calendarOutline, close } from 'ionicons/icons';
+import { calendarOutline, close, closeCircle } from 'ionicons/icons';
 import { Backend } from '../../platform/backend/backend';
 import type { KeyedWedding } from '../../providers/model';
 import { openingList } from '../../providers/recent-weddings';
 import { WeddingQueries } from '../../providers/wedding-queries';
-import { appendNew, entryText, monthText } from './chooser-list';
+import { appendNew, entryText, monthLabel, monthText } from './chooser-list';
 
 const LOAD_MORE_MS = 1000;
 const PAGE_SIZE = 30;
@@ -38,7 +39,7 @@ const PAGE_SIZE = 30;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSearchbar, IonList, IonItem,
-    IonLabel, IonSpinner, IonInfiniteScroll, IonInfiniteScrollContent, IonPopover, IonDatetime,
+    IonLabel, IonSpinner, IonInfiniteScroll, IonInfiniteScrollContent, IonPopover, IonDatetime, IonChip,
   ],
   templateUrl: './modal.page.html',
   styleUrl: './modal.page.scss',
@@ -54,6 +55,8 @@ export class WeddingChooserPage {
   readonly query = signal('');
   readonly dateFilter = signal<string | null>(null);
   readonly entryText = entryText;
+  readonly monthLabel = monthLabel;
+  private readonly searchbar = viewChild.required<IonSearchbar>('searchbar');
 
   /** Opening state: the recent weddings are shown sorted, without those older than a month. */
   private opening = true;
@@ -61,7 +64,7 @@ export class WeddingChooserPage {
   private loadedMore: (() => void) | null = null;
 
   constructor() {
-    addIcons({ calendarOutline, close });
+    addIcons({ calendarOutline, close, closeCircle });
     this.queries.results.subscribe((weddings) => {
       this.list.set(this.opening ? openingList(weddings, new Date()) : weddings);
       this.searching.set(false);
@@ -98,6 +101,20 @@ export class WeddingChooserPage {
     this.searching.set(true);
     this.lazyLoad.set(false);
     this.queries.filterByDate(month);
+  }
+
+  /** The cursor goes to the search field as the chooser opens. */
+  ionViewDidEnter(): void {
+    void this.searchbar().setFocus();
+  }
+
+  /** Back to the recent weddings, as when the search text is emptied. */
+  clearMonth(): void {
+    this.dateFilter.set(null);
+    this.query.set('');
+    this.searching.set(true);
+    this.queries.queryList(PAGE_SIZE);
+    this.lazyLoad.set(true);
   }
 
   /** Appends the next recent weddings once they have arrived, and not before the loader's second. */

@@ -97,7 +97,7 @@ export class WelcomePage implements OnInit {
   // --- Guest side ---
 
   async selectWedding(): Promise<void> {
-    const { data } = await this.overlays.openModal<KeyedWedding>(await loadPage('WeddingChooser'));
+    const { data } = await this.overlays.openModal<KeyedWedding>(await loadPage('WeddingChooser'), 'Choisir un mariage');
     if (!data?.key) return;
     await this.chooseWedding(data.key, data.couple ?? '', data.infos?.dresscode?.color);
   }
@@ -167,7 +167,7 @@ export class WelcomePage implements OnInit {
   // --- Couple side ---
 
   addWedding(): void {
-    void loadPage('Add').then((component) => this.overlays.openModal(component));
+    void loadPage('Add').then((component) => this.overlays.openModal(component, 'Ajouter un mariage'));
   }
 
   async adminWedding(): Promise<void> {
