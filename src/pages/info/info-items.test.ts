@@ -174,6 +174,13 @@ describe('frenchLongDate', () => {
     ['', PARIS, ''],
     ['bientôt', PARIS, ''],
     [null, PARIS, ''],
+    // Only ISO 8601 texts are dates: the browser's lenient parser would make a day of anything.
+    [12, PARIS, ''],
+    ['12', PARIS, ''],
+    ['juin 12', PARIS, ''],
+    ['1 juillet 2017', PARIS, ''],
+    ['2017-07-01T14:30', PARIS, 'samedi 1 juillet 2017'],
+    ['2017-07-01T23:30:00+02:00', PARIS, 'samedi 1 juillet 2017'],
   ])('%j in %s → %j', (value, zone, expected) => {
     expect(frenchLongDate(value, zone)).toBe(expected);
   });

@@ -31,6 +31,7 @@ const list = (value: unknown): unknown[] =>
   Array.isArray(value) ? value : value && typeof value === 'object' ? Object.values(value as Node) : [];
 
 const DAY_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})?)?$/;
 
 /**
  * "samedi 1 juillet 2017". A stored day alone is a calendar day, so it is read
@@ -39,7 +40,8 @@ const DAY_ONLY = /^\d{4}-\d{2}-\d{2}$/;
  */
 export function frenchLongDate(value: unknown, timeZone?: string): string {
   const stored = text(value).trim();
-  if (!stored) return '';
+  // The browser's own parser makes a day of almost any text ("12" is 1 December 2001).
+  if (!ISO_DATE.test(stored)) return '';
   const date = new Date(stored);
   if (Number.isNaN(date.getTime())) return '';
   const format = new Intl.DateTimeFormat('fr-FR', {
