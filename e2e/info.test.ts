@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { daysFromNow, expect, test } from './fixtures';
-import { expectAccessible, openGuestHome, rgb, screenshot } from './guest-pages';
+import { expectAccessible, openGuestHome, rgb, screenshot, settled } from './guest-pages';
 
 const THEME = '#d4af37';
 
@@ -149,4 +149,33 @@ test('without a theme colour the detail takes its own colour; a link of another 
   await expect.poll(() => lines(page)).toEqual(['Si vous souhaitez contribuer à nos projets à venir:']);
   await expect(detail(page).getByText('javascript:alert(1)')).toBeVisible();
   await expect(detail(page).getByRole('link')).toHaveCount(0);
+});
+
+test('a very long colour name or link wraps: the swatches stay on screen and nothing scrolls sideways', async ({ page, server }) => {
+  const long = 'Bleu-' + 'canard'.repeat(40);
+  await openGuestHome(page, server, {
+    date: daysFromNow(30),
+    infos: {
+      dresscode: { display: true, name: long, color: THEME, colors: [{ color: '#1a237e', name: long }] },
+      contribution: { display: true, bank: 'FR76'.repeat(40), link: `https://cagnotte.example/${'x'.repeat(200)}` },
+    },
+  });
+  await openInfo(page);
+  const overflow = () =>
+    detail(page).locator('ion-content').evaluate((content) => {
+      const scroller = content.shadowRoot!.querySelector<HTMLElement>('.inner-scroll')!;
+      return scroller.scrollWidth - scroller.clientWidth;
+    });
+  for (const name of ['Dress Code', 'Contribution']) {
+    await list(page).getByText(name, { exact: true }).click();
+    await expect(detail(page).locator('ion-title')).toHaveText(name);
+    await settled(page);
+    expect(await overflow()).toBe(0);
+    for (const swatch of await detail(page).locator('.swatch').all()) {
+      const box = (await swatch.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+    }
+    await detail(page).locator('ion-back-button').click();
+    await expect(detail(page)).toHaveCount(0);
+  }
 });
