@@ -24,7 +24,7 @@ import { ConflictBannerComponent } from '../../components/live-draft/conflict-ba
 import { LiveDraft } from '../../components/live-draft/live-draft';
 import { Backend, type Json, type Unsubscribe } from '../../platform/backend/backend';
 import { weddingPath } from '../../providers/model';
-import { challengeToSave, customNameProblem, initialChallenge, readChallenge, TOGGLES, type CustomChallenge, type EditedChallenge } from './challenge-editor';
+import { DESCRIPTION_MAX, NAME_MAX, challengeToSave, customNameProblem, initialChallenge, readChallenge, TOGGLES, type CustomChallenge, type EditedChallenge } from './challenge-editor';
 
 export const SAVED_TEXT = 'Merci ! Vos modifications sont enregistrées.';
 export const SAVE_WAITING_TEXT = "Pas de connexion pour l'instant : vos modifications seront enregistrées dès son retour.";
@@ -54,6 +54,8 @@ export class AdminContestPage implements OnInit, OnDestroy {
   readonly key = input<string>('');
 
   readonly toggles = TOGGLES;
+  readonly nameMax = NAME_MAX;
+  readonly descriptionMax = DESCRIPTION_MAX;
   readonly waitingText = SAVE_WAITING_TEXT;
   /** The edited record; a save from another device leaves unsaved edits here and raises the banner. */
   readonly draft = new LiveDraft<EditedChallenge>({ initial: initialChallenge, fromStored: (stored) => readChallenge(stored), toStored: challengeToSave });

@@ -51,7 +51,15 @@ describe('customNameProblem', () => {
     ['bisou', 'Un autre défi porte déjà ce nom : chaque défi a besoin du sien, sinon les photos des invités se remplaceraient.'],
     ['Bisou', 'Un autre défi porte déjà ce nom : chaque défi a besoin du sien, sinon les photos des invités se remplaceraient.'],
     ['a%2Eb', 'Un autre défi porte déjà ce nom : chaque défi a besoin du sien, sinon les photos des invités se remplaceraient.'],
+    ['x'.repeat(200), null],
+    ['x'.repeat(201), "L'intitulé ne peut dépasser 200 caractères."],
   ])('%j → %j', (name, expected) => {
     expect(customNameProblem(name, custom)).toBe(expected);
+  });
+
+  it('refuses a custom challenge past the hundredth, which the database would refuse with the whole list', () => {
+    const full = Array.from({ length: 100 }, (_, i) => ({ name: `Défi ${i}`, description: '' }));
+    expect(customNameProblem('Chapeau', full.slice(1))).toBeNull();
+    expect(customNameProblem('Chapeau', full)).toBe('Vous avez déjà 100 défis perso : retirez-en un pour en ajouter un autre.');
   });
 });

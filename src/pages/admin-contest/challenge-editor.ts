@@ -64,9 +64,16 @@ export function challengeToSave(edited: EditedChallenge): Record<string, unknown
   return saved;
 }
 
+/** The database takes up to this many custom challenges, names and descriptions up to these lengths. */
+export const CUSTOM_MAX = 100;
+export const NAME_MAX = 200;
+export const DESCRIPTION_MAX = 2000;
+
 /** Why a custom name cannot be added, in French; null when it can. */
 export function customNameProblem(name: string, custom: CustomChallenge[]): string | null {
+  if (custom.length >= CUSTOM_MAX) return `Vous avez déjà ${CUSTOM_MAX} défis perso : retirez-en un pour en ajouter un autre.`;
   if (name.trim() === '') return 'Donnez un intitulé au défi.';
+  if (name.length > NAME_MAX) return `L'intitulé ne peut dépasser ${NAME_MAX} caractères.`;
   if (hasHostileCharacter(name)) return "L'intitulé ne peut contenir ni les caractères . # $ [ ] /, ni de retour à la ligne.";
   const file = photoFileName(name);
   const taken = [...Object.values(BUILT_IN_CHALLENGE_FILES), ...custom.map((c) => photoFileName(c.name))];
