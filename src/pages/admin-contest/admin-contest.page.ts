@@ -22,14 +22,12 @@ import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { ConflictBannerComponent } from '../../components/live-draft/conflict-banner.component';
 import { LiveDraft } from '../../components/live-draft/live-draft';
+import { SAVE_WAITING_TEXT, SAVE_WAIT_MS } from '../../components/save-waiting';
 import { Backend, type Json, type Unsubscribe } from '../../platform/backend/backend';
 import { weddingPath } from '../../providers/model';
 import { DESCRIPTION_MAX, NAME_MAX, challengeToSave, customNameProblem, initialChallenge, readChallenge, TOGGLES, type CustomChallenge, type EditedChallenge } from './challenge-editor';
 
 export const SAVED_TEXT = 'Merci ! Vos modifications sont enregistrées.';
-export const SAVE_WAITING_TEXT = "Pas de connexion pour l'instant : vos modifications seront enregistrées dès son retour.";
-/** Unanswered this long, a save is shown as waiting for the network. */
-export const SAVE_WAIT_MS = 5000;
 
 /** The couple's challenge editor: the nine built-in switches and the custom challenges. */
 @Component({

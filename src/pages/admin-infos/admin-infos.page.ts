@@ -28,6 +28,7 @@ import { add, trash } from 'ionicons/icons';
 import { ColorPickerComponent } from '../../components/color-picker/color-picker.component';
 import { ConflictBannerComponent } from '../../components/live-draft/conflict-banner.component';
 import { LiveDraft } from '../../components/live-draft/live-draft';
+import { SAVE_WAITING_TEXT, SaveWaiting } from '../../components/save-waiting';
 import { Backend, type Json } from '../../platform/backend/backend';
 import { EVENTS, weddingPath } from '../../providers/model';
 import { InfoPickerComponent } from './info-picker.component';
@@ -77,6 +78,8 @@ export class AdminInfosPage implements OnInit {
   readonly key = input<string>('');
 
   readonly draft = new LiveDraft<InfosDraft>({ initial: initialDraft, fromStored: infosFromStored, toStored: infosToStored });
+  readonly saving = new SaveWaiting();
+  readonly waitingText = SAVE_WAITING_TEXT;
 
   // Composing state beside the record.
   temporaryColor = NEW_NAMED_COLOR;
@@ -181,7 +184,7 @@ export class AdminInfosPage implements OnInit {
     const key = this.weddingKey;
     try {
       if (!key) throw new Error('no wedding key');
-      await this.draft.save((infos) => this.backend.database.update(weddingPath(key), { infos: infos as Json }));
+      await this.saving.during(() => this.draft.save((infos) => this.backend.database.update(weddingPath(key), { infos: infos as Json })));
     } catch (error) {
       console.error('Enregistrement des informations impossible', error);
       await this.showAlert('Erreur', SAVE_FAILED);

@@ -29,6 +29,7 @@ import { camera, trash } from 'ionicons/icons';
 import { Backend, type Json } from '../../platform/backend/backend';
 import { Device } from '../../platform/device/device';
 import { uploadOverlay } from '../../components/upload-overlay';
+import { SAVE_WAITING_TEXT, SaveWaiting } from '../../components/save-waiting';
 import { ProfilePicture } from '../../providers/profile-picture.service';
 import { EVENTS, WEDDINGS, profilePicturePath, weddingPath } from '../../providers/model';
 import { displayDate, fromPickerValue, toPickerValue, yearRange } from '../add/picker-dates';
@@ -71,6 +72,8 @@ export class AdminOptionsPage implements OnInit {
   /** The found wedding's key, for a screen opened without one. */
   private foundKey: string | null = null;
   private choosing = false;
+  readonly saving = new SaveWaiting();
+  readonly waitingText = SAVE_WAITING_TEXT;
 
   readonly eventToggles = EVENTS;
   readonly introMax = INTRO_MAX;
@@ -192,7 +195,7 @@ export class AdminOptionsPage implements OnInit {
     const key = this.weddingKey;
     try {
       if (!key) throw new Error('no wedding key');
-      await this.backend.database.update(weddingPath(key), optionsUpdate(this.options) as Record<string, Json>);
+      await this.saving.during(() => this.backend.database.update(weddingPath(key), optionsUpdate(this.options) as Record<string, Json>));
     } catch (error) {
       console.error('Enregistrement des options impossible', error);
       const alert = await this.alertCtrl.create({ header: 'Erreur', subHeader: SAVE_FAILED, buttons: ['OK'] });
