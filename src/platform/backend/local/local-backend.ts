@@ -1,5 +1,7 @@
 // The `local` adapter: the Backend port over the embedded server's WebSocket
-// (the transport, with its reconnects and resent writes, is `Link`).
+// (the transport, with its reconnects and resent writes, is `Link`; the writes
+// not yet acknowledged are also kept on the device by `Outbox`, so that those
+// of an earlier page life are sent at the next start).
 import {
   type Account,
   Backend,
@@ -14,18 +16,15 @@ import {
 } from '../backend';
 import { pushKeyGenerator } from '../../../shared/push-key';
 import { DISCONNECTED, Link } from './link';
+import { type Entry, type KeyStorage, Outbox, type StoredWrite } from './outbox';
 
-export interface KeyStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+export type { KeyStorage } from './outbox';
 
 export interface LocalBackendOptions {
   /** http(s) origin of the server; default location.origin. */
   url?: string;
   WebSocket?: typeof WebSocket;
-  /** Where the session token lives, so a reload stays signed in; default localStorage. */
+  /** Where the session token and the unacknowledged writes live, so a reload keeps both; default localStorage. */
   storage?: KeyStorage;
 }
 
@@ -56,29 +55,34 @@ export class LocalBackend extends Backend {
   private account: Account | null = null;
   private readonly restored: Promise<void>;
   private markRestored: () => void = () => {};
+  private readonly outbox: Outbox;
+  /** Until the writes of an earlier life are queued, what must come after them waits here, in order. */
+  private started = false;
+  private readonly waiting: Array<() => void> = [];
+  private closed = false;
 
   readonly auth: BackendAuth = {
     signInWithEmail: (email, password) => this.signIn('signIn', { email, password }),
     signInAnonymously: () => this.signIn('anon', {}),
     createAccount: (email, password) => this.signIn('create', { email, password }),
     sendPasswordReset: async (email) => {
-      await this.link.request('reset', { email }, 'auth');
+      await this.afterStart(() => this.link.request('reset', { email }, 'auth'));
     },
     currentAccount: async () => {
       await this.restored;
       return this.account;
     },
     reauthenticate: async (email, password) => {
-      await this.link.request('reauth', { email, password }, 'auth');
+      await this.afterStart(() => this.link.request('reauth', { email, password }, 'auth'));
     },
     deleteAccount: async () => {
-      await this.link.request('deleteAccount', {}, 'auth');
+      await this.afterStart(() => this.link.request('deleteAccount', {}, 'auth'));
       this.signedOut();
     },
     signOut: async () => {
       this.signedOut();
       // Kept in order with the writes made before it; not awaited, so a phone offline still signs out at once.
-      this.link.request('signOut', {}, 'db').catch(() => {});
+      this.afterStart(() => this.link.request('signOut', {}, 'db')).catch(() => {});
     },
   };
 
@@ -89,11 +93,11 @@ export class LocalBackend extends Backend {
       this.link.subscribe({ path, list: false }, (data) => onValue(data as NodeSnapshot), onError),
     subscribeList: (path, query, onList, onError) =>
       this.link.subscribe({ path, list: true, query }, (data) => onList(data as ChildEntry[]), onError),
-    set: (path, value) => this.link.request<void>('set', { path, value }),
-    update: (path, children) => this.link.request<void>('update', { path, children }),
-    push: (path, value) => this.link.request<string>('push', { path, value, key: this.newKey() }),
+    set: (path, value) => this.write<void>({ op: 'set', path, value }),
+    update: (path, children) => this.write<void>({ op: 'update', path, children }),
+    push: (path, value) => this.write<string>({ op: 'push', path, value, key: this.newKey() }),
     newKey: () => this.newKey(),
-    remove: (path) => this.link.request<void>('remove', { path }),
+    remove: (path) => this.write<void>({ op: 'remove', path }),
   };
 
   readonly storage: BackendStorage = {
@@ -114,16 +118,67 @@ export class LocalBackend extends Backend {
     this.restoreSession();
     this.link.onResume = (resumed, token) => this.resumed(resumed, token);
     this.link.onConnectFailed = this.markRestored;
+    // After the session: the writes taken over are those of the account it restores.
+    this.outbox = new Outbox(this.keyStorage, () => this.account?.uid ?? null, (taken) => taken.forEach((entry) => this.send(entry)));
+    void this.outbox.ready.then(() => {
+      this.started = true;
+      // The resume is the first frame of every connection, so these run as the restored account.
+      for (const entry of this.outbox.entries) if (!entry.sent && !entry.settle) this.send(entry);
+      for (const run of this.waiting.splice(0)) run();
+    });
   }
 
-  /** Closes the connection for good (tests, and a page going away). */
   override watchConnection(onChange: (connected: boolean) => void): Unsubscribe {
     return this.link.watchConnection(onChange);
   }
 
+  /** Closes the connection for good (tests, and a page going away); unacknowledged writes stay for the next start. */
   close(): Promise<void> {
+    this.closed = true;
+    this.outbox.close();
     this.link.close();
     return Promise.resolve();
+  }
+
+  // ---- writes ----
+
+  private afterStart<T>(run: () => Promise<T>): Promise<T> {
+    if (this.started) return run();
+    return new Promise<T>((resolve, reject) => this.waiting.push(() => void run().then(resolve, reject)));
+  }
+
+  /** Kept on the device before it is sent; refused at once when it cannot be kept. */
+  private write<T>(write: Omit<StoredWrite, 'uid'>): Promise<T> {
+    if (this.closed) return Promise.reject(new BackendError('unavailable', 'Connexion fermée.'));
+    let entry: Entry;
+    try {
+      entry = this.outbox.add({ ...write, uid: this.account?.uid ?? null });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise<T>((resolve, reject) => {
+      entry.settle = { resolve: resolve as (value: unknown) => void, reject };
+      if (this.started) this.send(entry);
+      else this.waiting.push(() => this.send(entry));
+    });
+  }
+
+  private send(entry: Entry): void {
+    entry.sent = true;
+    const { op, path, value, children, key } = entry.write;
+    const args = op === 'update' ? { path, children } : op === 'push' ? { path, value, key } : op === 'set' ? { path, value } : { path };
+    this.link.request<unknown>(op, args).then(
+      (ok) => {
+        this.outbox.done(entry);
+        entry.settle?.resolve(ok);
+      },
+      (error: unknown) => {
+        // Cut by close(), it stays kept for the next start; answered by the server, it is done.
+        if (!this.closed) this.outbox.done(entry);
+        if (entry.settle) entry.settle.reject(error);
+        else if (!this.closed) console.error(`a write kept from an earlier start was refused (${op} ${path}):`, error instanceof Error ? error.message : error);
+      },
+    );
   }
 
   // ---- session ----
@@ -158,7 +213,7 @@ export class LocalBackend extends Backend {
   }
 
   private async signIn(op: 'signIn' | 'anon' | 'create', args: Record<string, unknown>): Promise<Account> {
-    const session = await this.link.request<Session>(op, args, 'auth');
+    const session = await this.afterStart(() => this.link.request<Session>(op, args, 'auth'));
     this.account = session.account;
     this.link.token = session.token;
     this.keyStorage.setItem(SESSION_KEY, JSON.stringify(session));

@@ -1,0 +1,293 @@
+// Writes kept on the device: made while the server is stopped, the adapter
+// dropped, then sent by a new adapter on the same storage once the server is
+// back; hostile stored values; the limits; two adapters on one storage.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { type RunningServer, startServer } from '../../server/server';
+import { BackendError } from '../../src/platform/backend/backend';
+import { LocalBackend } from '../../src/platform/backend/local/local-backend';
+import { OUTBOX_KEY, OUTBOX_LIMITS, parseWrite } from '../../src/platform/backend/local/outbox';
+import { eventually, freePort } from './helpers';
+
+const W = '/wedding/w1';
+const WRITES = new Set(['set', 'update', 'push', 'remove']);
+const COUPLE = { email: 'couple@example.com', password: 'secret-123', uid: 'coupleA' };
+
+let dataDir: string;
+let port: number;
+let server: RunningServer | null = null;
+const open: LocalBackend[] = [];
+
+const start = async () => {
+  server = await startServer({ port, host: '127.0.0.1', dataDir });
+  return server;
+};
+const stop = async () => {
+  await server?.close();
+  server = null;
+};
+
+/** A storage one can look into, as localStorage is in a browser. */
+function deviceStorage() {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+    /** The writes kept, every owner's, in their stored form. */
+    kept: () =>
+      [...map]
+        .filter(([k]) => k.startsWith(`${OUTBOX_KEY}.`))
+        .flatMap(([, v]) => (JSON.parse(v) as { writes: Array<{ op: string; path: string }> }).writes),
+  };
+}
+type DeviceStorage = ReturnType<typeof deviceStorage>;
+
+/** An adapter whose sockets note every write frame they send, as "op path". */
+function adapter(storage: DeviceStorage, sent: string[] = []): LocalBackend {
+  class NotingSocket extends WebSocket {
+    override send(data: string, ...rest: never[]): void {
+      const frame = JSON.parse(data) as { op: string; path: string };
+      if (WRITES.has(frame.op)) sent.push(`${frame.op} ${frame.path}`);
+      super.send(data, ...rest);
+    }
+  }
+  const backend = new LocalBackend({ url: `http://127.0.0.1:${port}`, WebSocket: NotingSocket as never, storage });
+  open.push(backend);
+  return backend;
+}
+
+/** A couple signed in on a fresh device, with the server then stopped. */
+async function signedInThenOffline(sent: string[] = []): Promise<{ storage: DeviceStorage; first: LocalBackend }> {
+  const storage = deviceStorage();
+  const first = adapter(storage, sent);
+  await first.auth.signInWithEmail(COUPLE.email, COUPLE.password);
+  await stop();
+  return { storage, first };
+}
+
+/** Writes made on a page that then goes away: their promises are cut, not answered. */
+function madeThenDropped(writes: Promise<unknown>[]): Promise<unknown[]> {
+  return Promise.all(writes.map((w) => w.then(() => 'resolved', (e: BackendError) => e.code)));
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'festavo-outbox-'));
+  port = await freePort();
+  await start();
+  await server!.admin.createAccount(COUPLE.email, COUPLE.password, COUPLE.uid);
+  await server!.admin.set(W, { couple: 'Anne & Paul', uid: COUPLE.uid, date: '2027-06-19T13:30:00.000Z', contest: true });
+});
+afterEach(async () => {
+  for (const backend of open.splice(0)) await backend.close();
+  vi.restoreAllMocks();
+  if (!server) await start();
+  await server!.admin.set(W, { couple: 'Anne & Paul', uid: COUPLE.uid, date: '2027-06-19T13:30:00.000Z', contest: true });
+});
+afterAll(async () => {
+  await stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('writes of an earlier page life', () => {
+  it('are sent once, in their order, before the new ones, by the next start on the same storage', async () => {
+    const { storage, first } = await signedInThenOffline();
+    const cut = madeThenDropped([
+      first.database.set(`${W}/introMessage`, 'Premier'),
+      first.database.push(`${W}/infos/misc/items`, { name: 'a' }),
+      first.database.push(`${W}/infos/misc/items`, { name: 'b' }),
+      first.database.update(`${W}/infos/misc`, { display: true }),
+      first.database.remove(`${W}/contest`),
+      first.database.set(`${W}/introMessage`, 'Bienvenue !'),
+    ]);
+    expect(storage.kept().map((w) => w.op)).toEqual(['set', 'push', 'push', 'update', 'remove', 'set']);
+    await first.close();
+    expect(await cut).toEqual(Array(6).fill('unavailable'));
+    expect(storage.kept()).toHaveLength(6);
+
+    const sent: string[] = [];
+    const second = adapter(storage, sent);
+    // Made on the new page before the server is back: it comes after the kept ones.
+    const later = second.database.set(`${W}/introMessage`, 'Après');
+    await start();
+    await later;
+    await eventually(() => storage.kept().length === 0, 10_000, 'the kept writes acknowledged');
+    expect(sent).toEqual([
+      `set ${W}/introMessage`,
+      `push ${W}/infos/misc/items`,
+      `push ${W}/infos/misc/items`,
+      `update ${W}/infos/misc`,
+      `remove ${W}/contest`,
+      `set ${W}/introMessage`,
+      `set ${W}/introMessage`,
+    ]);
+    const wedding = (await server!.admin.read(W)) as Record<string, unknown> & { infos: { misc: { display: boolean; items: Record<string, { name: string }> } } };
+    expect(wedding.introMessage).toBe('Après');
+    expect(wedding.contest).toBeUndefined();
+    expect(wedding.infos.misc.display).toBe(true);
+    expect(Object.values(wedding.infos.misc.items)).toEqual([{ name: 'a' }, { name: 'b' }]);
+    // Nothing is left to send again: a third start on this storage sends nothing.
+    expect([...storage.map.keys()].filter((k) => k.startsWith(OUTBOX_KEY))).toEqual([]);
+    const third: string[] = [];
+    adapter(storage, third);
+    await second.database.read(W);
+    expect(third).toEqual([]);
+  });
+
+  it('one the server refuses is dropped with one console error, and the next still goes', async () => {
+    const { storage, first } = await signedInThenOffline();
+    const cut = madeThenDropped([
+      first.database.set(`${W}/quizzResponses/x`, 1),
+      first.database.set(`${W}/introMessage`, 'Suivant'),
+    ]);
+    await first.close();
+    await cut;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const second = adapter(storage);
+    await start();
+    await eventually(() => storage.kept().length === 0, 10_000, 'both answered');
+    expect((await second.database.read(`${W}/introMessage`)).value).toBe('Suivant');
+    expect((await second.database.read(`${W}/quizzResponses`)).exists).toBe(false);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0][0])).toContain(`${W}/quizzResponses/x`);
+  });
+
+  it('is not sent by another adapter while its own is alive; each write goes out once', async () => {
+    const firstSent: string[] = [];
+    const { storage, first } = await signedInThenOffline(firstSent);
+    const written = first.database.set(`${W}/introMessage`, 'Deux onglets');
+    const otherSent: string[] = [];
+    const other = adapter(storage, otherSent);
+    await start();
+    await written;
+    await other.database.set(`${W}/infos/misc/display`, true);
+    expect((await server!.admin.read(`${W}/introMessage`)) as string).toBe('Deux onglets');
+    expect(otherSent).toEqual([`set ${W}/infos/misc/display`]);
+    expect(firstSent).toEqual([`set ${W}/introMessage`]);
+    expect(storage.kept()).toEqual([]);
+  });
+
+  it('made by another account than the one signed in at the start are dropped, not sent as it', async () => {
+    const { storage, first } = await signedInThenOffline();
+    const cut = madeThenDropped([first.database.set(`${W}/introMessage`, 'Pas à moi')]);
+    await first.close();
+    await cut;
+    await first.auth.signOut(); // forgets the stored session, as a log-out does
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const sent: string[] = [];
+    const second = adapter(storage, sent);
+    await start();
+    await second.database.read(W);
+    expect(sent).toEqual([]);
+    expect(storage.kept()).toEqual([]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(await server!.admin.read(`${W}/introMessage`)).toBeNull();
+  });
+});
+
+describe('hostile storage', () => {
+  const valid = (uid: string, value: string) => ({ op: 'set', path: `${W}/introMessage`, value, uid });
+
+  it.each([
+    ['not JSON', '{"at":1,"writes":[', 0],
+    ['no list of writes', '{"at":1,"writes":{"0":{}}}', 0],
+    ['writes hidden behind __proto__', `{"__proto__":{"writes":[${JSON.stringify(valid(COUPLE.uid, 'caché'))}]}}`, 0],
+  ])('a record that is %s is skipped and removed', async (_, text, landed) => {
+    const { storage, first } = await signedInThenOffline();
+    await first.close();
+    storage.setItem(OUTBOX_KEY, JSON.stringify(['deadbeefdeadbeef']));
+    storage.setItem(`${OUTBOX_KEY}.deadbeefdeadbeef`, text);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const sent: string[] = [];
+    const second = adapter(storage, sent);
+    await start();
+    await second.database.set(`${W}/infos/misc/display`, true);
+    expect(sent.length - 1).toBe(landed);
+    expect(await server!.admin.read(`${W}/introMessage`)).toBeNull();
+    expect([...storage.map.keys()].filter((k) => k.startsWith(OUTBOX_KEY))).toEqual([]);
+  });
+
+  it('of the stored writes, only what can be a write of this account is sent', async () => {
+    const { storage, first } = await signedInThenOffline();
+    await first.close();
+    const uid = COUPLE.uid;
+    const writes = [
+      null,
+      5,
+      'set',
+      [],
+      { op: 'set', path: `${W}/introMessage`, uid }, // no value
+      { op: 'drop', path: `${W}/introMessage`, value: 1, uid },
+      { op: 'set', path: 42, value: 1, uid },
+      { op: 'set', path: `${W}/introMessage`, value: 1, uid: 7 },
+      { op: 'update', path: `${W}/infos`, children: [1], uid },
+      { op: 'push', path: `${W}/infos/misc/items`, value: 1, key: 'short', uid },
+      JSON.parse(`{"__proto__": ${JSON.stringify(valid(uid, 'caché'))}}`) as unknown,
+      valid(uid, 'Bon'),
+      { op: 'update', path: `${W}/infos/misc`, children: { display: true }, uid },
+    ];
+    storage.setItem(OUTBOX_KEY, '["deadbeefdeadbeef", "../x", 3, "deadbeefdeadbeef", "cafecafecafecafe"]');
+    storage.setItem(`${OUTBOX_KEY}.deadbeefdeadbeef`, JSON.stringify({ at: 0, writes }));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const sent: string[] = [];
+    adapter(storage, sent);
+    await start();
+    await eventually(() => sent.length === 2 && storage.kept().length === 0, 10_000, 'the two writes answered');
+    expect(sent).toEqual([`set ${W}/introMessage`, `update ${W}/infos/misc`]);
+    expect(await server!.admin.read(`${W}/introMessage`)).toBe('Bon');
+    expect(errors).toHaveBeenCalled();
+    expect(storage.getItem(OUTBOX_KEY)).toBeNull();
+  });
+
+  it.each([
+    [{ op: 'set', path: '/a', value: { b: [1, null] }, uid: null }, true],
+    [{ op: 'set', path: '/a', value: null, uid: 'u' }, true],
+    [{ op: 'push', path: '/a', value: 1, key: '-OabcdefghijklmnopqR', uid: 'u' }, true],
+    [{ op: 'remove', path: '/a', uid: 'u' }, true],
+    [{ op: 'remove', path: '', uid: 'u' }, false],
+    [{ op: 'remove', path: '/a' }, false],
+    [{ op: 'update', path: '/a', children: null, uid: 'u' }, false],
+    [{ op: 'push', path: '/a', value: 1, uid: 'u' }, false],
+    [{ op: 'toString', path: '/a', uid: 'u' }, false],
+    [{ op: 'set', path: 'x'.repeat(40_000), value: 1, uid: 'u' }, false],
+  ])('parseWrite(%j) is a write: %s', (raw, ok) => {
+    expect(parseWrite(raw) !== null).toBe(ok);
+  });
+});
+
+describe('limits', () => {
+  it(`over ${OUTBOX_LIMITS.writes} writes waiting, or too many characters, a write is refused at once in French; those kept still land`, async () => {
+    const { storage, first } = await signedInThenOffline();
+    const waiting = Array.from({ length: OUTBOX_LIMITS.writes }, (_, i) => first.database.set(`${W}/infos/misc/k${i}`, i));
+    const refusal = await first.database.set(`${W}/introMessage`, 'De trop').catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(BackendError);
+    expect(refusal).toMatchObject({ code: 'outbox-full' });
+    expect((refusal as Error).message).toMatch(/n’a pas été enregistrée/);
+    expect(storage.kept()).toHaveLength(OUTBOX_LIMITS.writes);
+
+    await start();
+    await Promise.all(waiting);
+    expect(storage.kept()).toEqual([]);
+    const huge = await first.database.set(`${W}/introMessage`, 'x'.repeat(OUTBOX_LIMITS.chars)).catch((e: unknown) => e);
+    expect(huge).toMatchObject({ code: 'outbox-full' });
+    expect(storage.kept()).toEqual([]);
+    const misc = (await server!.admin.read(`${W}/infos/misc`)) as Record<string, number>;
+    expect(Object.keys(misc)).toHaveLength(OUTBOX_LIMITS.writes);
+    expect(await server!.admin.read(`${W}/introMessage`)).toBeNull();
+  });
+
+  it('a storage that refuses to keep a write refuses the write', async () => {
+    const { storage, first } = await signedInThenOffline();
+    await start();
+    storage.setItem = () => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(first.database.set(`${W}/introMessage`, 'Plein')).rejects.toMatchObject({ code: 'outbox-full', message: expect.stringMatching(/stockage/) });
+    expect(await server!.admin.read(`${W}/introMessage`)).toBeNull();
+  });
+});
