@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../server/server';
-import { daysFromNow, expect, openApp, runUntil, test, type RunningServer } from './fixtures';
+import { daysFromNow, expect, openApp, passSplash, runUntil, test, type RunningServer } from './fixtures';
 import { remember, seedWedding } from './guest-steps';
 import { GUEST, expectAccessible, guestKey, openGuestHome, screenshot, signInGuest } from './guest-pages';
 
@@ -294,6 +294,63 @@ test.describe('while the server is stopped', () => {
     await expect(screen(page).getByText(ANSWERED(DAY.format(new Date(await limitOf(server))))).first()).toBeVisible();
     await expect(screen(page).getByText(notice)).toHaveCount(0);
   });
+
+  test('an answer saved with the server stopped, then the page reloaded offline, is stored once the server is back, once', async ({ page }) => {
+    await signInGuest(page, server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } }, server.url);
+    const key = await guestKey(server);
+    await waitForOfflineCopy(page);
+    // Every answer written on the wire, across the reload: the page's own frames as Chromium sends them.
+    const cdp = await page.context().newCDPSession(page);
+    const written: string[] = [];
+    cdp.on('Network.webSocketFrameSent', ({ response }: { response: { payloadData: string } }) => {
+      const frame = JSON.parse(response.payloadData) as { op?: string; path?: string };
+      if (frame.path?.endsWith(`/users/${key}/response`) && frame.op !== 'read' && frame.op !== 'sub') written.push(String(frame.op));
+    });
+    await cdp.send('Network.enable');
+    await openResponse(page);
+    await comment(page).fill('Rechargé hors ligne');
+    const port = server.port;
+    await server.close();
+    await screen(page).getByRole('button', { name: 'Soumettre' }).click();
+    await runUntil(page, async () => (await screen(page).getByText(WAITING).count()) > 0);
+
+    // The guest reloads: the offline cache serves the app, the answer waits on the phone.
+    await page.reload();
+    await passSplash(page);
+    await expect(page.locator('page-content').getByText('Accueil')).toBeVisible();
+    expect(written).toEqual([]);
+
+    server = await start(port);
+    await runUntil(page, async () => (await server.admin.read(`/wedding/w1/users/${key}/response`)) !== null);
+    expect(await server.admin.read(`/wedding/w1/users/${key}/response`)).toEqual({
+      family: 'Durand',
+      attending: { ...ALL_OFF, repas: true },
+      comment: 'Rechargé hors ligne',
+    });
+    await openResponse(page);
+    await expect(screen(page).getByText(ANSWERED(DAY.format(new Date(await limitOf(server)))))).toBeVisible();
+    expect(written).toEqual(['set']);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('festavo.outbox')))).toEqual([]);
+  });
 });
 
 const limitOf = async (server: RunningServer) => (await server.admin.read('/wedding/w1/limit')) as string;
+
+/** Waits until the service worker holds every file it prefetches, so a reload works without the server. */
+async function waitForOfflineCopy(page: Page): Promise<void> {
+  const ngsw = JSON.parse(await readFile(join(resolve(process.env.APP_DIR ?? 'dist/app/browser'), 'ngsw.json'), 'utf8')) as {
+    assetGroups: { name: string; installMode: string; urls: string[] }[];
+  };
+  const groups = ngsw.assetGroups.filter((group) => group.installMode === 'prefetch').map((group) => [group.name, group.urls.length] as const);
+  const held = (expected: typeof groups) =>
+    page.evaluate(async (expected) => {
+      const names = await caches.keys();
+      const counts: [string, number][] = [];
+      for (const [group] of expected) {
+        const name = names.find((n) => n.endsWith(`:assets:${group}:cache`));
+        counts.push([group, name ? (await (await caches.open(name)).keys()).length : 0]);
+      }
+      return counts;
+    }, expected);
+  await expect.poll(() => held(groups), { timeout: 30_000 }).toEqual(groups);
+}
