@@ -171,6 +171,41 @@ describe('writes of an earlier page life', () => {
     expect(storage.kept()).toEqual([]);
   });
 
+  it('of an adapter alive at the start are taken over by the other once it lets go, without Web Locks', async () => {
+    const firstSent: string[] = [];
+    const { storage, first } = await signedInThenOffline(firstSent);
+    const cut = madeThenDropped([first.database.set(`${W}/introMessage`, 'Repris')]);
+    const otherSent: string[] = [];
+    adapter(storage, otherSent);
+    // Its start has looked at the stored writes (at once, without Web Locks): the first one was alive.
+    expect(storage.kept()).toHaveLength(1);
+    await first.close(); // its write stays kept, now free to be taken over
+    await cut;
+    await start();
+    await eventually(() => storage.kept().length === 0, 10_000, 'the write taken over');
+    expect(await server!.admin.read(`${W}/introMessage`)).toBe('Repris');
+    expect([...firstSent, ...otherSent].filter((w) => w === `set ${W}/introMessage`)).toEqual([`set ${W}/introMessage`]);
+  });
+
+  it('without Web Locks, a page unloaded lets go of its lease; one put in the back-forward cache keeps it', async () => {
+    // The window's events, as a browser page has them.
+    const page = new EventTarget();
+    Object.assign(globalThis, { addEventListener: page.addEventListener.bind(page), removeEventListener: page.removeEventListener.bind(page) });
+    try {
+      const { storage, first } = await signedInThenOffline();
+      void madeThenDropped([first.database.set(`${W}/introMessage`, 'Parti')]);
+      const lease = () => (JSON.parse(storage.map.get(`${OUTBOX_KEY}.${first['outbox'].owner}`)!) as { at: number }).at;
+      expect(lease()).toBeGreaterThan(0);
+      page.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
+      expect(lease()).toBeGreaterThan(0);
+      page.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: false }));
+      expect(lease()).toBe(0);
+    } finally {
+      Reflect.deleteProperty(globalThis, 'addEventListener');
+      Reflect.deleteProperty(globalThis, 'removeEventListener');
+    }
+  });
+
   it('made by another account than the one signed in at the start are dropped, not sent as it', async () => {
     const { storage, first } = await signedInThenOffline();
     const cut = madeThenDropped([first.database.set(`${W}/introMessage`, 'Pas à moi')]);

@@ -9,9 +9,11 @@
 // - with Web Locks (browsers, web views), each owner holds a lock named after
 //   its key for its whole life, which the browser releases when the page ends,
 //   even killed; a page takes over an owner's writes only while holding it;
-// - without them (Node), an owner refreshes a lease in its record while it
-//   holds writes; a new backend takes over, at its start, the writes of owners
-//   that closed or have not refreshed their lease for a while.
+// - without them (Node; pages served over plain http on a local network), an
+//   owner refreshes a lease in its record every few seconds while it holds
+//   writes, and lets go of it when its page is unloaded; its writes are taken
+//   over once it has let go, or has not refreshed its lease for two minutes
+//   (longer than a background tab's throttled timers may wait).
 import { type Json, BackendError } from '../backend';
 
 export interface KeyStorage {
@@ -51,7 +53,7 @@ export const OUTBOX_KEY = 'festavo.outbox';
 /** Most writes kept waiting, and most characters of their stored form. */
 export const OUTBOX_LIMITS = { writes: 500, chars: 1_000_000 };
 const LEASE_REFRESH_MS = 5_000;
-const LEASE_STALE_MS = 30_000;
+const LEASE_STALE_MS = 120_000;
 /** How long a start waits for the locks of owners just gone (a reloading page lets go of its own shortly after). */
 const START_GRACE_MS = 500;
 const MAX_PATH_CHARS = 32_768;
@@ -121,6 +123,15 @@ export class Outbox {
   private earlier = 0;
   private closed = false;
   private lease: ReturnType<typeof setInterval> | null = null;
+  /** Lease mode: owners still alive at the start, looked at again at each refresh. */
+  private alive: string[] = [];
+  private released = false;
+  private readonly onPageHide = (event: Event) => {
+    // A page kept in the back-forward cache may come back; one unloaded does not.
+    if ((event as Event & { persisted?: boolean }).persisted) return;
+    this.released = true;
+    if (this.entries.length > 0) this.trySave();
+  };
   private letGo: () => void = () => {};
   private readonly locks: LockManagerLike | null;
 
@@ -131,6 +142,7 @@ export class Outbox {
     private readonly adopted: (entries: Entry[]) => void,
   ) {
     this.locks = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks ?? null;
+    if (!this.locks) (globalThis as Partial<EventTarget>).addEventListener?.('pagehide', this.onPageHide);
     this.ready = this.start().then(() => void (this.started = true));
   }
 
@@ -169,9 +181,11 @@ export class Outbox {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.released = true;
     if (this.lease) clearInterval(this.lease);
     this.lease = null;
-    if (this.entries.length > 0) this.trySave(0);
+    if (this.entries.length > 0) this.trySave();
+    (globalThis as Partial<EventTarget>).removeEventListener?.('pagehide', this.onPageHide);
     this.letGo();
   }
 
@@ -179,21 +193,21 @@ export class Outbox {
     return `${OUTBOX_KEY}.${this.owner}`;
   }
 
-  private save(at = Date.now()): void {
+  private save(): void {
     if (this.entries.length === 0) {
       this.storage.removeItem(this.recordKey);
       this.setListed(this.owner, false);
-      this.keepLease(false);
-      return;
+    } else {
+      const at = this.released ? 0 : Date.now();
+      this.storage.setItem(this.recordKey, `{"at":${at},"writes":[${this.entries.map((e) => e.json).join(',')}]}`);
+      this.setListed(this.owner, true);
     }
-    this.storage.setItem(this.recordKey, `{"at":${at},"writes":[${this.entries.map((e) => e.json).join(',')}]}`);
-    this.setListed(this.owner, true);
-    this.keepLease(!this.closed);
+    this.keepLease();
   }
 
-  private trySave(at?: number): void {
+  private trySave(): void {
     try {
-      this.save(at);
+      this.save();
     } catch (error) {
       console.error('pending writes not saved on the device:', error);
     }
@@ -216,30 +230,47 @@ export class Outbox {
     else this.storage.setItem(OUTBOX_KEY, JSON.stringify(next));
   }
 
-  private keepLease(on: boolean): void {
-    if (this.locks || on === (this.lease !== null)) return;
+  /** Lease mode: a timer while there is a lease to refresh or an owner to look at again. */
+  private keepLease(): void {
+    const on = !this.locks && !this.closed && (this.entries.length > 0 || this.alive.length > 0);
+    if (on === (this.lease !== null)) return;
     if (on) {
-      this.lease = setInterval(() => this.trySave(), LEASE_REFRESH_MS);
+      this.lease = setInterval(() => this.refresh(), LEASE_REFRESH_MS);
       (this.lease as { unref?: () => void }).unref?.();
-    } else if (this.lease) {
-      clearInterval(this.lease);
+    } else {
+      clearInterval(this.lease!);
       this.lease = null;
     }
+  }
+
+  private refresh(): void {
+    this.alive = this.alive.filter((owner) => !this.takeOverIfGone(owner, Date.now()));
+    if (this.entries.length > 0) this.trySave();
+    this.keepLease();
+  }
+
+  /** Lease mode: takes over the writes of `owner` if it has let go or gone quiet; says whether it is done with it. */
+  private takeOverIfGone(owner: string, now: number): boolean {
+    const record = parseRecord(this.storage.getItem(`${OUTBOX_KEY}.${owner}`));
+    if (!record) {
+      this.setListed(owner, false);
+      return true;
+    }
+    if (record.at !== 0 && Math.abs(now - record.at) <= LEASE_STALE_MS) return false;
+    this.takeOver(owner);
+    return true;
   }
 
   private async start(): Promise<void> {
     const others = this.owners().filter((o) => o !== this.owner);
     if (!this.locks) {
       const now = Date.now();
-      for (const owner of others) {
-        const record = parseRecord(this.storage.getItem(`${OUTBOX_KEY}.${owner}`));
-        if (!record) this.setListed(owner, false);
-        else if (record.at === 0 || Math.abs(now - record.at) > LEASE_STALE_MS) this.takeOver(owner);
-      }
+      this.alive = others.filter((owner) => !this.takeOverIfGone(owner, now));
+      this.keepLease();
       return;
     }
     const locks = this.locks;
-    void locks.request(this.recordKey, () => new Promise<void>((resolve) => (this.letGo = resolve)));
+    void locks.request(this.recordKey, () => (this.closed ? undefined : new Promise<void>((resolve) => (this.letGo = resolve))));
     const takenOver = others.map((owner) => locks.request(`${OUTBOX_KEY}.${owner}`, () => this.takeOver(owner)));
     await Promise.race([Promise.all(takenOver), new Promise((resolve) => setTimeout(resolve, START_GRACE_MS))]);
   }
