@@ -143,7 +143,10 @@ export class Outbox {
   ) {
     this.locks = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks ?? null;
     if (!this.locks) (globalThis as Partial<EventTarget>).addEventListener?.('pagehide', this.onPageHide);
-    this.ready = this.start().then(() => void (this.started = true));
+    // Whatever goes wrong in taking over, this page's own writes must still go.
+    this.ready = this.start()
+      .catch((error: unknown) => console.error('pending writes of earlier pages not taken over:', error))
+      .then(() => void (this.started = true));
   }
 
   /** Keeps a new write before it is sent; refused when over the limits or when storage fails. */
@@ -216,7 +219,8 @@ export class Outbox {
   private owners(): string[] {
     try {
       const raw: unknown = JSON.parse(this.storage.getItem(OUTBOX_KEY) ?? '[]');
-      return Array.isArray(raw) ? [...new Set(raw.filter((o): o is string => typeof o === 'string' && OWNER.test(o)))] : [];
+      // Far more than the tabs anyone opens, so a damaged list cannot make a start look at thousands.
+      return Array.isArray(raw) ? [...new Set(raw.filter((o): o is string => typeof o === 'string' && OWNER.test(o)))].slice(0, 64) : [];
     } catch {
       return [];
     }
@@ -270,8 +274,9 @@ export class Outbox {
       return;
     }
     const locks = this.locks;
-    void locks.request(this.recordKey, () => (this.closed ? undefined : new Promise<void>((resolve) => (this.letGo = resolve))));
-    const takenOver = others.map((owner) => locks.request(`${OUTBOX_KEY}.${owner}`, () => this.takeOver(owner)));
+    const failed = (error: unknown) => console.error('pending writes: lock refused:', error);
+    locks.request(this.recordKey, () => (this.closed ? undefined : new Promise<void>((resolve) => (this.letGo = resolve)))).catch(failed);
+    const takenOver = others.map((owner) => locks.request(`${OUTBOX_KEY}.${owner}`, () => this.takeOver(owner)).catch(failed));
     await Promise.race([Promise.all(takenOver), new Promise((resolve) => setTimeout(resolve, START_GRACE_MS))]);
   }
 
