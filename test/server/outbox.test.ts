@@ -15,6 +15,8 @@ import { eventually, freePort } from './helpers';
 const W = '/wedding/w1';
 const WRITES = new Set(['set', 'update', 'push', 'remove']);
 const COUPLE = { email: 'couple@example.com', password: 'secret-123', uid: 'coupleA' };
+const ZOE = { name: 'Martin', firstname: 'Zoé', fullname: 'MartinZoé' };
+const LEA = { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' };
 
 let dataDir: string;
 let port: number;
@@ -98,8 +100,8 @@ describe('writes of an earlier page life', () => {
     const { storage, first } = await signedInThenOffline();
     const cut = madeThenDropped([
       first.database.set(`${W}/introMessage`, 'Premier'),
-      first.database.push(`${W}/infos/misc/items`, { name: 'a' }),
-      first.database.push(`${W}/infos/misc/items`, { name: 'b' }),
+      first.database.push(`${W}/users`, ZOE),
+      first.database.push(`${W}/users`, LEA),
       first.database.update(`${W}/infos/misc`, { display: true }),
       first.database.remove(`${W}/contest`),
       first.database.set(`${W}/introMessage`, 'Bienvenue !'),
@@ -118,18 +120,19 @@ describe('writes of an earlier page life', () => {
     await eventually(() => storage.kept().length === 0, 10_000, 'the kept writes acknowledged');
     expect(sent).toEqual([
       `set ${W}/introMessage`,
-      `push ${W}/infos/misc/items`,
-      `push ${W}/infos/misc/items`,
+      `push ${W}/users`,
+      `push ${W}/users`,
       `update ${W}/infos/misc`,
       `remove ${W}/contest`,
       `set ${W}/introMessage`,
       `set ${W}/introMessage`,
     ]);
-    const wedding = (await server!.admin.read(W)) as Record<string, unknown> & { infos: { misc: { display: boolean; items: Record<string, { name: string }> } } };
+    const wedding = (await server!.admin.read(W)) as Record<string, unknown> & { infos: { misc: { display: boolean } }; users: Record<string, object> };
     expect(wedding.introMessage).toBe('Après');
     expect(wedding.contest).toBeUndefined();
     expect(wedding.infos.misc.display).toBe(true);
-    expect(Object.values(wedding.infos.misc.items)).toEqual([{ name: 'a' }, { name: 'b' }]);
+    // One child per push, in the order of the pushes (their keys are chronological).
+    expect(Object.values(wedding.users)).toEqual([ZOE, LEA]);
     // Nothing is left to send again: a third start on this storage sends nothing.
     expect([...storage.map.keys()].filter((k) => k.startsWith(OUTBOX_KEY))).toEqual([]);
     const third: string[] = [];
@@ -260,7 +263,7 @@ describe('hostile storage', () => {
       { op: 'set', path: 42, value: 1, uid },
       { op: 'set', path: `${W}/introMessage`, value: 1, uid: 7 },
       { op: 'update', path: `${W}/infos`, children: [1], uid },
-      { op: 'push', path: `${W}/infos/misc/items`, value: 1, key: 'short', uid },
+      { op: 'push', path: `${W}/users`, value: ZOE, key: 'short', uid },
       JSON.parse(`{"__proto__": ${JSON.stringify(valid(uid, 'caché'))}}`) as unknown,
       valid(uid, 'Bon'),
       { op: 'update', path: `${W}/infos/misc`, children: { display: true }, uid },
@@ -279,17 +282,17 @@ describe('hostile storage', () => {
   });
 
   it.each([
-    [{ op: 'set', path: '/a', value: { b: [1, null] }, uid: null }, true],
-    [{ op: 'set', path: '/a', value: null, uid: 'u' }, true],
-    [{ op: 'push', path: '/a', value: 1, key: '-OabcdefghijklmnopqR', uid: 'u' }, true],
-    [{ op: 'remove', path: '/a', uid: 'u' }, true],
-    [{ op: 'remove', path: '', uid: 'u' }, false],
-    [{ op: 'remove', path: '/a' }, false],
-    [{ op: 'update', path: '/a', children: null, uid: 'u' }, false],
-    [{ op: 'push', path: '/a', value: 1, uid: 'u' }, false],
-    [{ op: 'toString', path: '/a', uid: 'u' }, false],
-    [{ op: 'set', path: 'x'.repeat(40_000), value: 1, uid: 'u' }, false],
-  ])('parseWrite(%j) is a write: %s', (raw, ok) => {
+    ['a set of a list', { op: 'set', path: '/a', value: { b: [1, null] }, uid: null }, true],
+    ['a set of null', { op: 'set', path: '/a', value: null, uid: 'u' }, true],
+    ['a push with its key', { op: 'push', path: '/a', value: 1, key: '-OabcdefghijklmnopqR', uid: 'u' }, true],
+    ['a remove', { op: 'remove', path: '/a', uid: 'u' }, true],
+    ['a remove of no path', { op: 'remove', path: '', uid: 'u' }, false],
+    ['a write without its account', { op: 'remove', path: '/a' }, false],
+    ['an update of no children', { op: 'update', path: '/a', children: null, uid: 'u' }, false],
+    ['a push without its key', { op: 'push', path: '/a', value: 1, uid: 'u' }, false],
+    ['an operation named after a method', { op: 'toString', path: '/a', uid: 'u' }, false],
+    ['a path of 40 000 characters', { op: 'set', path: 'x'.repeat(40_000), value: 1, uid: 'u' }, false],
+  ])('%s read back is a write: %s', (_, raw, ok) => {
     expect(parseWrite(raw) !== null).toBe(ok);
   });
 });
@@ -297,7 +300,7 @@ describe('hostile storage', () => {
 describe('limits', () => {
   it(`over ${OUTBOX_LIMITS.writes} writes waiting, or too many characters, a write is refused at once in French; those kept still land`, async () => {
     const { storage, first } = await signedInThenOffline();
-    const waiting = Array.from({ length: OUTBOX_LIMITS.writes }, (_, i) => first.database.set(`${W}/infos/misc/k${i}`, i));
+    const waiting = Array.from({ length: OUTBOX_LIMITS.writes }, (_, i) => first.database.set(`${W}/introMessage`, `m${i}`));
     const refusal = await first.database.set(`${W}/introMessage`, 'De trop').catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(BackendError);
     expect(refusal).toMatchObject({ code: 'outbox-full' });
@@ -310,9 +313,7 @@ describe('limits', () => {
     const huge = await first.database.set(`${W}/introMessage`, 'x'.repeat(OUTBOX_LIMITS.chars)).catch((e: unknown) => e);
     expect(huge).toMatchObject({ code: 'outbox-full' });
     expect(storage.kept()).toEqual([]);
-    const misc = (await server!.admin.read(`${W}/infos/misc`)) as Record<string, number>;
-    expect(Object.keys(misc)).toHaveLength(OUTBOX_LIMITS.writes);
-    expect(await server!.admin.read(`${W}/introMessage`)).toBeNull();
+    expect(await server!.admin.read(`${W}/introMessage`)).toBe(`m${OUTBOX_LIMITS.writes - 1}`);
   });
 
   it('a storage that refuses to keep a write refuses the write', async () => {
