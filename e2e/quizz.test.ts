@@ -144,3 +144,46 @@ test('without an answer key the quiz says it is not ready, and the results say w
   await openEntry(page, 'Quizz', 'page-admin-quizz');
   await expect(page.locator('page-admin-quizz').getByText("Aucune réponse correcte n'est enregistrée pour ce quizz", { exact: false })).toBeVisible();
 });
+
+test('answers sent while the network lets nothing through: the guest is told, may leave, and the answers land once it is back', async ({ browser, server }) => {
+  await seedHouse(server);
+  const guest = await guestSignIn(browser, server, { firstname: 'Léa', name: 'Durand' });
+  // Writes get no answer (a network that lets nothing through) until `held` is let go.
+  let holding = true;
+  const held: (() => void)[] = [];
+  await guest.page.routeWebSocket(/\/ws/, (ws) => {
+    const upstream = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { op?: string };
+      if (holding && frame.op === 'set') held.push(() => upstream.send(message));
+      else upstream.send(message);
+    });
+    upstream.onMessage((message) => ws.send(message));
+  });
+  await guest.page.reload();
+  await guest.page.clock.runFor(4000);
+  await expect(guest.page.locator('page-content').getByText('Accueil')).toBeVisible();
+  await openQuiz(guest.page);
+  await question(guest.page, 2).getByText('En voyage').click();
+  await quiz(guest.page).getByRole('button', { name: 'Soumettre' }).click();
+  await expect(guest.page.locator('ion-loading')).toContainText('Enregistrement de vos réponses...');
+  await runUntil(guest.page, async () => (await guest.page.locator('ion-loading').count()) === 0);
+  await expect(quiz(guest.page).getByText('En attente de connexion... Vos réponses seront enregistrées dès le retour du réseau.')).toBeVisible();
+  await expect(quiz(guest.page).getByRole('button', { name: 'Soumettre' })).toBeDisabled();
+  await expect(question(guest.page, 2).locator('ion-radio').first()).toHaveClass(/radio-disabled/);
+  await expectAccessible(guest.page, 'page-quizz');
+  await screenshot(guest.page, 'quizz-waiting');
+  expect(held.length).toBeGreaterThan(0);
+
+  // The guest goes back home while the answers wait.
+  await quiz(guest.page).locator('ion-back-button').click();
+  await expect(quiz(guest.page)).toHaveCount(0);
+  holding = false;
+  held.splice(0).forEach((send) => send());
+  const record = async () => (await firstGuest(server, 'DurandLéa')) as { quizz?: unknown; score?: unknown } | undefined;
+  await expect.poll(async () => (await record())?.score).toBe(2);
+  expect((await record())?.quizz).toEqual({ q1: 'elle', q2: 'voyage' });
+  await openQuiz(guest.page);
+  await expect(bar(quiz(guest.page))).toHaveText('2/12');
+  await guest.context.close();
+});

@@ -22,7 +22,6 @@ import {
 } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
 import { ProgressBarComponent } from '../../components/progress-bar/progress-bar.component';
-import { waitingOverlay } from '../../components/waiting-overlay';
 import { Backend } from '../../platform/backend/backend';
 import { Couple } from '../../providers/couple';
 import { Key } from '../../providers/key';
@@ -31,6 +30,9 @@ import { QUESTIONS } from './questions';
 import { guestScore, progressOf, quizTotal, recordOf } from './quizz-score';
 
 const SCROLL_MS = 2000;
+/** Past this, writes still unanswered mean the phone is offline: the overlay gives way to a notice, so the guest may leave. */
+export const SAVE_WAIT_MS = 3000;
+export const SAVING_TEXT = 'Enregistrement de vos réponses...';
 export const SUBMIT_FAILED = "Vos réponses n'ont pas pu être enregistrées. Vérifiez la connexion puis touchez à nouveau « Soumettre ».";
 
 type State = 'loading' | 'failed' | 'not-ready' | 'ready';
@@ -62,6 +64,8 @@ export class QuizzPage implements OnInit {
   readonly total = signal(0);
   readonly score = signal<number | null>(null);
   readonly submitting = signal(false);
+  /** The writes wait for the network; the guest is told and is free to leave. */
+  readonly waiting = signal(false);
   readonly progress = computed(() => progressOf(this.score(), this.total()));
 
   private answerKey: unknown = null;
@@ -109,23 +113,29 @@ export class QuizzPage implements OnInit {
     this.submitting.set(true);
     const answers = { ...this.answers() };
     const score = guestScore(answers, this.answerKey);
-    const overlay = await waitingOverlay(
-      this.loadingCtrl,
-      'Enregistrement de vos réponses...',
-      "Connexion au serveur interrompue : vos réponses seront envoyées dès son retour. Gardez l'application ouverte.",
-    );
+    const loading = await this.loadingCtrl.create({ message: SAVING_TEXT });
+    await loading.present();
+    const dismiss = () => loading.dismiss().catch(() => false);
+    const timer = setTimeout(() => {
+      this.waiting.set(true);
+      void dismiss();
+    }, SAVE_WAIT_MS);
     try {
-      // Answered only once both writes are acknowledged.
+      // Answered only once both writes are acknowledged; offline, the backend keeps them until it is back.
       await Promise.all([this.backend.database.set(paths.quizz, answers), this.backend.database.set(paths.score, score)]);
     } catch (error) {
       console.error('Enregistrement du quizz impossible', error);
-      await overlay.dismiss();
+      clearTimeout(timer);
+      await dismiss();
+      this.waiting.set(false);
       this.submitting.set(false);
       const alert = await this.alertCtrl.create({ header: 'Erreur', subHeader: SUBMIT_FAILED, buttons: ['OK'] });
       await alert.present();
       return;
     }
-    await overlay.dismiss();
+    clearTimeout(timer);
+    await dismiss();
+    this.waiting.set(false);
     this.submitting.set(false);
     this.score.set(score);
     this.exists.set(true);
