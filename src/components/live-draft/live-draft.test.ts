@@ -1,4 +1,4 @@
-import { LiveDraft, canonical } from './live-draft';
+import { LiveDraft, NotLoadedError, canonical } from './live-draft';
 
 interface Note {
   title: string | null;
@@ -129,5 +129,25 @@ describe('LiveDraft', () => {
     expect(d.conflict()).toBe(false);
     d.receive(true, { title: 'B' });
     expect(d.value().title).toBe('B');
+  });
+
+  it.each([
+    ['nothing delivered yet', [] as [boolean, unknown][], false],
+    ['the node delivered as absent', [[false, null]] as [boolean, unknown][], true],
+    ['the node delivered', [[true, { title: 'A' }]] as [boolean, unknown][], true],
+  ])('%s: a save is allowed = %j (before, the initial value would replace what is stored)', async (_name, deliveries, allowed) => {
+    const d = draft();
+    for (const [exists, value] of deliveries) d.receive(exists, value);
+    d.value().title = 'B';
+    const written: unknown[] = [];
+    const saving = d.save(async (stored) => void written.push(stored));
+    if (allowed) {
+      await saving;
+      expect(written).toEqual([{ title: 'B', tags: [] }]);
+    } else {
+      await expect(saving).rejects.toBeInstanceOf(NotLoadedError);
+      expect(written).toEqual([]);
+      expect(d.value().title).toBe('B');
+    }
   });
 });

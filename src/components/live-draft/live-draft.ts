@@ -20,6 +20,8 @@ export class LiveDraft<T> {
   readonly value = signal<T>(undefined as T);
   /** Another device saved while this one had unsaved edits. */
   readonly conflict = signal(false);
+  /** The node has been delivered once (present or not): until then the copy is only the initial value. */
+  readonly loaded = signal(false);
 
   /** The stored form of the copy as last loaded or saved. */
   private base: string;
@@ -41,6 +43,7 @@ export class LiveDraft<T> {
 
   /** A delivery of the stored node; absent nodes change nothing. */
   receive(exists: boolean, stored: unknown): void {
+    this.loaded.set(true);
     if (!exists) return;
     const current = this.value();
     const incoming = canonical(stored);
@@ -77,8 +80,12 @@ export class LiveDraft<T> {
     this.replace(this.newer, this.value());
   }
 
-  /** Writes the copy with `write`; the edits stay on screen whatever the outcome. */
+  /**
+   * Writes the copy with `write`; the edits stay on screen whatever the outcome.
+   * Refused before the node was first delivered: the initial value would replace what is stored.
+   */
   async save(write: (stored: unknown) => Promise<void>): Promise<void> {
+    if (!this.loaded()) throw new NotLoadedError();
     const stored = this.rules.toStored(this.value());
     const text = canonical(stored);
     this.saving.push(text);
@@ -105,6 +112,13 @@ export class LiveDraft<T> {
   private dropConflict(): void {
     this.newer = undefined;
     this.conflict.set(false);
+  }
+}
+
+/** A save asked before the stored node arrived. */
+export class NotLoadedError extends Error {
+  constructor() {
+    super('the stored node has not arrived yet');
   }
 }
 

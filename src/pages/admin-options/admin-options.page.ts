@@ -72,6 +72,8 @@ export class AdminOptionsPage implements OnInit {
   /** The found wedding's key, for a screen opened without one. */
   private foundKey: string | null = null;
   private choosing = false;
+  /** The stored wedding has been read (or there is none to read): until then the form holds only initial values. */
+  private loaded = false;
   readonly saving = new SaveWaiting();
   readonly waitingText = SAVE_WAITING_TEXT;
 
@@ -102,9 +104,12 @@ export class AdminOptionsPage implements OnInit {
           this.foundKey = first.key;
           this.record.set(overlayOptions(this.record(), first.value));
         }
+        this.loaded = true;
       } catch (error) {
         console.error('Lecture du mariage impossible', error);
       }
+    } else {
+      this.loaded = true;
     }
     const key = this.weddingKey;
     if (!key) return;
@@ -195,6 +200,8 @@ export class AdminOptionsPage implements OnInit {
     const key = this.weddingKey;
     try {
       if (!key) throw new Error('no wedding key');
+      // Saved before the stored wedding arrived, the initial values would replace it.
+      if (!this.loaded) throw new Error('wedding not read yet');
       await this.saving.during(() => this.backend.database.update(weddingPath(key), optionsUpdate(this.options) as Record<string, Json>));
     } catch (error) {
       console.error('Enregistrement des options impossible', error);
