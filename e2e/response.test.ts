@@ -118,6 +118,17 @@ test('an unanswered guest answers, with the members of the party, and finds the 
   });
 });
 
+test('a name typed in the entry row but not added is saved with the answer, not dropped', async ({ page, server }) => {
+  await signInGuest(page, server, { date: daysFromNow(20), limit: daysFromNow(15), events: { ceremonial: true } });
+  await openResponse(page);
+  await addPerson(page, 'Paul');
+  await screen(page).locator('ion-list.persons ion-input').last().locator('input').fill('Marc');
+  await expectAccessible(page);
+  await submitAndWaitForThanks(page);
+  const stored = (await server.admin.read(`/wedding/w1/users/${await guestKey(server)}/response`)) as { persons?: unknown };
+  expect(stored.persons).toEqual(['Paul', 'Marc']);
+});
+
 test.describe('after the deadline', () => {
   test('an answer stored shows without "Modifier" nor form', async ({ page, server }) => {
     const limit = daysFromNow(-2);

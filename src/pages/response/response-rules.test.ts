@@ -90,6 +90,16 @@ describe('answerToSave', () => {
     expect(answerToSave(form)).toEqual(saved);
   });
 
+  it.each([
+    ['Marc', ['Paul', 'Marc']],
+    [' Marc ', ['Paul', ' Marc ']],
+    ['', ['Paul']],
+    ['   ', ['Paul']],
+    [null, ['Paul']],
+  ])('a name %j still typed in the entry row when saving → %j', (typed, persons) => {
+    expect(answerToSave({ family: 'X', response: all, persons: ['Paul', ''], comment: '' }, typed).persons).toEqual(persons);
+  });
+
   it('does not change the form it saves', () => {
     const form = { family: 'X', response: { ...all }, persons: ['Paul', ''], comment: '' };
     answerToSave(form).attending.civil = false;

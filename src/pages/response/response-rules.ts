@@ -51,10 +51,17 @@ export function formFromStored(stored: unknown): ResponseForm {
   };
 }
 
-/** The stored `response`: the form without its final empty slot. */
-export function answerToSave(form: ResponseForm): { family: string; attending: Attendance; persons: string[]; comment: string } & Record<string, Json> {
+/**
+ * The stored `response`: the form without its final empty slot. A name still
+ * typed in that slot when the guest saves is kept too, not silently dropped.
+ */
+export function answerToSave(
+  form: ResponseForm,
+  typed?: string | null,
+): { family: string; attending: Attendance; persons: string[]; comment: string } & Record<string, Json> {
   const persons = [...form.persons];
   if (persons.at(-1) === '') persons.pop();
+  if (typed && typed.trim() !== '') persons.push(typed);
   return { family: form.family, attending: { ...form.response }, persons, comment: form.comment };
 }
 

@@ -189,7 +189,7 @@ export class ResponsePage {
 
   async submit(): Promise<void> {
     if (this.saving() || !this.responsePath) return;
-    const answer = answerToSave(this.info());
+    const answer = answerToSave(this.info(), this.newName());
     this.saveState.set('sending');
     const dismiss = this.overlay(SENDING_TEXT);
     // Offline, the write waits in the backend's queue: say so instead of hiding the screen.
