@@ -100,10 +100,22 @@ async function firstLoad(url: string, target: Target): Promise<FirstLoad> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
-    const requests: string[] = [];
-    page.on('request', (request) => void requests.push(request.url()));
+    // The moment the text is first in the page, taken by the page itself.
+    await page.addInitScript((shown) => {
+      const observer = new MutationObserver(() => {
+        if (!document.body?.textContent?.includes(shown)) return;
+        (window as unknown as { shownAt: number }).shownAt = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+    }, target.shown);
     await page.goto(url);
     await page.getByText(target.shown).first().waitFor({ state: 'visible', timeout: 30_000 });
+    const requests = await page.evaluate(() => {
+      const shownAt = (window as unknown as { shownAt: number }).shownAt;
+      const entries = performance.getEntriesByType('resource').filter((e) => e.startTime <= shownAt);
+      return [location.href, ...entries.map((e) => e.name)];
+    });
     const scripts = [...new Set(requests.filter((u) => new URL(u).pathname.endsWith('.js')))];
     const total = { files: scripts.length, raw: 0, gzip: 0, brotli: 0, requests: requests.length };
     for (const script of scripts) {

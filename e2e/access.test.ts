@@ -255,6 +255,9 @@ test('a form whose code cannot be fetched says so', async ({ page }) => {
   await page.clock.install();
   await openApp(page);
   await page.getByRole('button', { name: 'Gérer votre mariage' }).click();
-  await expect(page.getByRole('alert')).toHaveText("Ce formulaire n'a pas pu être chargé. Vérifiez votre connexion puis rechargez la page.");
+  const failure = page.locator('page-welcome').getByRole('alert');
+  // The form's code is fetched with the browser's idle time, which the clock gives.
+  await runUntil(page, async () => (await failure.count()) > 0);
+  await expect(failure).toHaveText("Ce formulaire n'a pas pu être chargé. Vérifiez votre connexion puis rechargez la page.");
   expect(refused).toBeGreaterThan(0);
 });

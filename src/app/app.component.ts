@@ -65,9 +65,9 @@ export class AppRoot implements AfterViewInit {
     void this.device.statusBarColor(START_STATUS_BAR_COLOR).catch(() => undefined);
     // The launch screen of the phone gives way to the splash already on screen.
     void this.device.hideSplash().catch(() => undefined);
-    closeSplash(document);
+    // Once the splash is gone the overlays' code is fetched, never before the first page.
+    closeSplash(document, (remove, ms) => setTimeout(() => (remove(), void this.overlays.warmUp()), ms));
     this.setupNotifications();
-    setTimeout(() => void this.overlays.warmUp(), 0);
   }
 
   setupNotifications(): void {
