@@ -65,7 +65,7 @@ test('the splash is in the page before any code runs, and goes 3000 ms after it 
   await expect(page.getByText('Pour les invités')).toBeVisible();
 });
 
-test('the manifest makes the app installable: French name, theme colour, standalone, icons that load', async ({ page, request }) => {
+test('the manifest makes the app installable: French name, theme colour, standalone, icons that load; the service worker registered', async ({ page, request }) => {
   await page.goto('/');
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   const response = await request.get(`/${href}`);
@@ -86,6 +86,13 @@ test('the manifest makes the app installable: French name, theme colour, standal
   const cdp = await page.context().newCDPSession(page);
   const { errors } = (await cdp.send('Page.getAppManifest' as never)) as { errors: unknown[] };
   expect(errors).toEqual([]);
+  // And the service worker is registered, Angular's, for the whole app.
+  await expect
+    .poll(() => page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.active ? [new URL(registration.active.scriptURL).pathname, new URL(registration.scope).pathname] : null;
+    }), { timeout: 20_000 })
+    .toEqual(['/ngsw-worker.js', '/']);
 });
 
 test.describe('offline', () => {
