@@ -141,7 +141,7 @@ test('the picture is stored as soon as it is chosen, kept without "Enregistrer",
   const url = (await screen.getByRole('img', { name: 'Photo de profil' }).evaluate((el) => getComputedStyle(el).backgroundImage)).slice(5, -2);
   expect(await page.evaluate(async (u) => (await fetch(u)).headers.get('content-type'), url)).toMatch(/image\/jpeg/);
 
-  await screen.getByRole('button', { name: 'Delete' }).click();
+  await screen.getByRole('button', { name: 'Supprimer', exact: true }).click();
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Supprimer Image');
   await expect(alert.locator('.alert-message')).toHaveText("Voulez-vous vraiment supprimer l'image ?");
@@ -149,7 +149,7 @@ test('the picture is stored as soon as it is chosen, kept without "Enregistrer",
   await alert.getByRole('button', { name: 'Non' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(screen.getByRole('img', { name: 'Photo de profil' })).toBeVisible();
-  await screen.getByRole('button', { name: 'Delete' }).click();
+  await screen.getByRole('button', { name: 'Supprimer', exact: true }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
   await expect(screen.getByRole('button', { name: 'Choisir une photo de profil' })).toBeVisible();
 
