@@ -3,6 +3,7 @@ import { accentColor } from '../src/providers/colors';
 import { LARGE_TEXT_CONTRAST, readableColor } from '../src/providers/contrast';
 import { expect, test } from './fixtures';
 import { themeColor } from './guest-steps';
+import { acceptAlert } from './couple-steps';
 import {
   WEDDING,
   expectAccessible,
@@ -383,4 +384,31 @@ test('a record stored by an older writer, with fields of the wrong kind and unkn
     contribution: { display: true, bank: 'BE12' },
     misc: { display: true, items: [{ name: 'Parking', description: '' }, { name: '', description: '' }] },
   });
+});
+
+test('a hundredth named colour or miscellaneous item is the last: the next is refused with a message, and the list still saves', async ({ page, server }) => {
+  const items = Array.from({ length: 99 }, (_, i) => ({ name: `Élément ${i}`, description: '' }));
+  const colors = Array.from({ length: 100 }, (_, i) => ({ color: '#123456', name: `Couleur ${i}` }));
+  await seedCouple(server, { infos: { dresscode: { display: true, color: '#123456', colors }, misc: { display: true, items } } });
+  const screen = await openEntry(page, 'Infos Pratiques', 'page-admin-infos');
+  const misc = card(screen, 'misc');
+  await expect(misc.locator('ion-item.misc-item')).toHaveCount(99);
+  await misc.getByRole('textbox', { name: 'Titre' }).fill('Parking');
+  await misc.getByRole('button', { name: 'Ajouter', exact: true }).click();
+  await expect(misc.locator('ion-item.misc-item')).toHaveCount(100);
+  await misc.getByRole('textbox', { name: 'Titre' }).fill('Un de trop');
+  await misc.getByRole('button', { name: 'Ajouter', exact: true }).click();
+  await acceptAlert(page, 'Liste complète', 'Vous avez déjà 100 éléments divers : retirez-en un pour en ajouter un autre.');
+  await expect(misc.locator('ion-item.misc-item')).toHaveCount(100);
+
+  await card(screen, 'dresscode').getByRole('button', { name: 'Ajouter', exact: true }).click();
+  await acceptAlert(page, 'Liste complète', 'Vous avez déjà 100 couleurs : retirez-en une pour en ajouter une autre.');
+  await expect(card(screen, 'dresscode').locator('ion-item.named-color')).toHaveCount(100);
+
+  await screen.getByRole('button', { name: 'Enregistrer' }).click();
+  await savedToast(page);
+  const stored = (await server.admin.read(`/wedding/${WEDDING}/infos`)) as { misc: { items: unknown[] }; dresscode: { colors: unknown[] } };
+  expect(stored.misc.items).toHaveLength(100);
+  expect(stored.misc.items[99]).toEqual({ name: 'Parking', description: '' });
+  expect(stored.dresscode.colors).toHaveLength(100);
 });

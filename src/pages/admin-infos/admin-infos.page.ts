@@ -34,6 +34,7 @@ import { EVENTS, weddingPath } from '../../providers/model';
 import { InfoPickerComponent } from './info-picker.component';
 import {
   BANK_MAX,
+  LIST_MAX,
   LONG_MAX,
   NEW_NAMED_COLOR,
   TEXT_MAX,
@@ -156,7 +157,8 @@ export class AdminInfosPage implements OnInit {
     // Nothing to do either.
   }
 
-  addColor(): void {
+  async addColor(): Promise<void> {
+    if (await this.listFull(this.colors, `Vous avez déjà ${LIST_MAX} couleurs : retirez-en une pour en ajouter une autre.`)) return;
     this.colors.push({ color: this.temporaryColor, name: this.temporaryColorName });
     this.temporaryColor = NEW_NAMED_COLOR;
     this.temporaryColorName = '';
@@ -169,7 +171,8 @@ export class AdminInfosPage implements OnInit {
 
   // Miscellaneous items.
 
-  addMisc(): void {
+  async addMisc(): Promise<void> {
+    if (await this.listFull(this.infos.misc.items, `Vous avez déjà ${LIST_MAX} éléments divers : retirez-en un pour en ajouter un autre.`)) return;
     this.infos.misc.items.push({ name: this.miscName ?? '', description: this.miscDescription ?? '' });
     this.miscName = '';
     this.miscDescription = '';
@@ -192,6 +195,13 @@ export class AdminInfosPage implements OnInit {
     }
     const toast = await this.toastCtrl.create({ message: SAVED, duration: TOAST_MS, position: 'bottom', cssClass: 'successToast' });
     await toast.present();
+  }
+
+  /** A longer list would have the whole save refused. */
+  private async listFull(list: unknown[], message: string): Promise<boolean> {
+    if (list.length < LIST_MAX) return false;
+    await this.showAlert('Liste complète', message);
+    return true;
   }
 
   private async showAlert(header: string, subHeader: string): Promise<void> {

@@ -46,6 +46,8 @@ export const NO_THEME_COLOR = '#ffffff';
 export const TEXT_MAX = 200;
 export const BANK_MAX = 500;
 export const LONG_MAX = 2000;
+/** Most named colours, and most miscellaneous items, the database takes. */
+export const LIST_MAX = 100;
 export const NEW_NAMED_COLOR = '#15a8a0';
 
 const line = (): ScheduleLine => ({ display: true, time: null });
