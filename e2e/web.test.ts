@@ -130,6 +130,8 @@ test.describe('offline', () => {
     }
     await expect(welcome.getByRole('button', { name: 'Choisir un mariage' })).toBeVisible();
     await expect(guest.locator('page-menu page-content').getByText('Accueil')).toBeVisible();
+    // What the home had read is shown again.
+    await expect(guest.locator('page-content').getByText('Infos')).toBeVisible();
   });
 
   test('the settings and the password reset page are never taken from the cache', async ({ browser }) => {

@@ -17,6 +17,7 @@ import {
 import { pushKeyGenerator } from '../../../shared/push-key';
 import { DISCONNECTED, Link } from './link';
 import { type Entry, type KeyStorage, Outbox, type StoredWrite } from './outbox';
+import { ReadCache } from './read-cache';
 
 export type { KeyStorage } from './outbox';
 
@@ -51,6 +52,7 @@ export class LocalBackend extends Backend {
   private readonly origin: string;
   private readonly link: Link;
   private readonly keyStorage: KeyStorage;
+  private readonly reads: ReadCache;
   private readonly newKey: () => string;
   private account: Account | null = null;
   private readonly restored: Promise<void>;
@@ -90,9 +92,9 @@ export class LocalBackend extends Backend {
     read: (path) => this.link.request<NodeSnapshot>('read', { path }),
     readList: (path, query) => this.link.request<ChildEntry[]>('list', { path, query }),
     subscribe: (path, onValue, onError) =>
-      this.link.subscribe({ path, list: false }, (data) => onValue(data as NodeSnapshot), onError),
+      this.cachedSubscribe(`v:${path}`, { path, list: false }, (data) => onValue(data as NodeSnapshot), onError),
     subscribeList: (path, query, onList, onError) =>
-      this.link.subscribe({ path, list: true, query }, (data) => onList(data as ChildEntry[]), onError),
+      this.cachedSubscribe(`l:${path}:${JSON.stringify(query ?? null)}`, { path, list: true, query }, (data) => onList(data as ChildEntry[]), onError),
     set: (path, value) => this.write<void>({ op: 'set', path, value }),
     update: (path, children) => this.write<void>({ op: 'update', path, children }),
     push: (path, value) => this.write<string>({ op: 'push', path, value, key: this.newKey() }),
@@ -112,6 +114,7 @@ export class LocalBackend extends Backend {
     super();
     this.origin = (options.url ?? globalThis.location.origin).replace(/\/+$/, '');
     this.keyStorage = options.storage ?? (globalThis as { localStorage?: KeyStorage }).localStorage ?? memoryStorage();
+    this.reads = new ReadCache(this.keyStorage);
     this.restored = new Promise<void>((resolve) => (this.markRestored = resolve));
     this.link = new Link(this.origin.replace(/^http/, 'ws') + '/ws', options.WebSocket ?? globalThis.WebSocket);
     this.newKey = pushKeyGenerator(() => this.link.now());
@@ -126,6 +129,41 @@ export class LocalBackend extends Backend {
       for (const entry of this.outbox.entries) if (!entry.sent && !entry.settle) this.send(entry);
       for (const run of this.waiting.splice(0)) run();
     });
+  }
+
+  /**
+   * A live subscription that, made while the server cannot be reached, first
+   * delivers the value it last received on this device (when there is one).
+   */
+  private cachedSubscribe(
+    key: string,
+    frame: Parameters<Link['subscribe']>[0],
+    deliver: (data: unknown) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe {
+    let answered = false;
+    let stopped = false;
+    // Only while the server cannot answer (offline, or the first moments of a start): connected, its answer is exact.
+    const kept = this.link.connected ? undefined : this.reads.get(key);
+    if (kept !== undefined) queueMicrotask(() => !answered && !stopped && deliver(kept));
+    const stop = this.link.subscribe(
+      frame,
+      (data) => {
+        answered = true;
+        this.reads.put(key, data);
+        deliver(data);
+      },
+      onError &&
+        ((error) => {
+          // Refused now: what was kept is not shown again.
+          this.reads.forget(key);
+          onError(error);
+        }),
+    );
+    return () => {
+      stopped = true;
+      stop();
+    };
   }
 
   override watchConnection(onChange: (connected: boolean) => void): Unsubscribe {
@@ -221,6 +259,8 @@ export class LocalBackend extends Backend {
   }
 
   private signedOut(): void {
+    // What this account could read is not left on the device for the next one.
+    this.reads.clear();
     this.account = null;
     this.link.token = null;
     this.keyStorage.removeItem(SESSION_KEY);
