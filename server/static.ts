@@ -29,7 +29,10 @@ const TYPES: Record<string, string> = {
 };
 
 /** Angular's output names: "main-ABCD1234.js", "chunk-XYZ.js", "styles-....css". */
-const HASHED = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+// Merged chunks carry mixed-case hashes with "_" ("chunk-B6jMco_m.js"); the app's
+// own assets are never hashed, whatever their names look like.
+const HASHED = /-[A-Za-z0-9_]{8,}\.(?:js|css|woff2?|ttf)$/;
+const isHashed = (path: string) => HASHED.test(path) && !path.includes(`${sep}assets${sep}`);
 
 interface Found {
   path: string;
@@ -122,7 +125,7 @@ export function staticFiles(appDir: string) {
       'Content-Type': TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
       Vary: 'Accept-Encoding',
       ETag: etag,
-      'Cache-Control': !isIndex && HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Cache-Control': !isIndex && isHashed(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     if (encoding) headers['Content-Encoding'] = encoding;
     if (req.headers['if-none-match'] === etag) {

@@ -38,10 +38,13 @@ beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'festavo-app-'));
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Festavo</title>' + '<!-- -->'.repeat(100));
   await writeFile(join(appDir, 'main-AB12CD34.js'), script);
+  await writeFile(join(appDir, 'chunk-B6jMco_m.js'), script);
+  await mkdir(join(appDir, 'assets'));
+  await writeFile(join(appDir, 'assets', 'drawing-pyramide.css'), 'a{}');
   await mkdir(join(appDir, 'media'));
   await writeFile(join(appDir, 'media', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(join(tmpdir(), 'festavo-outside.txt'), 'secret');
-  expect(await compressFolder(appDir)).toBe(4);
+  expect(await compressFolder(appDir)).toBe(6);
   env = await testServer({ appDir, settings: { backendConfig: { adapter: 'local' }, ownWeddingKey: 'w1', ownCoupleUid: 'c1' } });
   plain = await testServer();
 });
@@ -65,6 +68,15 @@ describe('the built app', () => {
     expect(got.headers.vary).toBe('Accept-Encoding');
     const body = encoding === 'br' ? brotliDecompressSync(got.body) : encoding === 'gzip' ? gunzipSync(got.body) : got.body;
     expect(body.toString()).toBe(script);
+  });
+
+  it.each([
+    ['/chunk-B6jMco_m.js', 'public, max-age=31536000, immutable'],
+    ['/assets/drawing-pyramide.css', 'no-cache'],
+  ])('caches %s as %s', async (path, cache) => {
+    const got = await get(env.server.url + path);
+    expect(got.status).toBe(200);
+    expect(got.headers['cache-control']).toBe(cache);
   });
 
   it('never lets index.html be cached, and routes of the app get it', async () => {
