@@ -2,13 +2,14 @@
 // their sockets and a couple writes a 5 MB node they watch, and the latency of
 // other guests' writes and uploads during a sign-in flood.
 //   npx tsx bench/hostile.ts       (also run at the end of `npm run bench`)
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
-import { LocalBackend } from '../src/platform/backend/local/local-backend';
+import type { LocalBackend } from '../src/platform/backend/local/local-backend';
+import { client, ms, now, percentile, serverProcess, sleep } from './harness';
 
 /**
  * Limits per address lifted, for benchmarks where one loopback address stands
@@ -28,38 +29,6 @@ const BIG_WRITES = 10;
 const WRITERS = 10;
 const FLOODERS = 40;
 const FLOOD_MS = 5000;
-
-const now = () => performance.now();
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
-}
-const ms = (v: number) => `${v.toFixed(1)} ms`;
-const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
-
-function client(url: string): LocalBackend {
-  const map = new Map<string, string>();
-  const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) };
-  return new LocalBackend({ url, WebSocket: WebSocket as never, storage });
-}
-
-async function serverProcess(dataDir: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...env },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolveUrl(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { url, child };
-}
 
 async function rssMb(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
@@ -100,7 +69,7 @@ async function couple(url: string, email: string): Promise<{ backend: LocalBacke
 
 async function unreadMemory(report: (what: string, figure: string) => void): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'festavo-bench-hostile-'));
-  const { url, child } = await serverProcess(folder, {});
+  const { url, child } = await serverProcess(folder, {}, 'ignore');
   const sockets: WebSocket[] = [];
   const backends: LocalBackend[] = [];
   try {
@@ -174,7 +143,7 @@ interface Latencies {
 
 async function signInFlood(report: (what: string, figure: string) => void, label: string, env: Record<string, string>): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'festavo-bench-flood-'));
-  const { url, child } = await serverProcess(folder, { LIMIT_CONNECTIONS_PER_ADDRESS: '1000000', LIMIT_ANONYMOUS_PER_ADDRESS_PER_MINUTE: '1000000', ...env });
+  const { url, child } = await serverProcess(folder, { LIMIT_CONNECTIONS_PER_ADDRESS: '1000000', LIMIT_ANONYMOUS_PER_ADDRESS_PER_MINUTE: '1000000', ...env }, 'ignore');
   const backends: LocalBackend[] = [];
   try {
     const { backend: owner, key } = await couple(url, 'bench-flood@example.test');

@@ -5,13 +5,14 @@
 // beside the same writes with no phone watching, and the server's memory.
 //   npx tsx bench/mix.ts            (also part of `npm run bench`)
 //   BENCH_QUICK=1 npx tsx bench/mix.ts   (shorter runs, fewer steps)
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
-import { LocalBackend } from '../src/platform/backend/local/local-backend';
+import type { LocalBackend } from '../src/platform/backend/local/local-backend';
 import { generate } from './generate';
+import { client, ms, now, percentile, serverProcess, sleep } from './harness';
 import { MANY_PHONES_ENV } from './hostile';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -21,38 +22,6 @@ const SECONDS = Number(process.env.BENCH_MIX_SECONDS ?? (QUICK ? 2 : 4));
 const OTHER_WEDDINGS = QUICK ? 1000 : 3000;
 const ACTIVE_WEDDINGS = 10;
 const GUEST_WRITERS_PER_WEDDING = 9;
-
-const now = () => performance.now();
-const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
-}
-const ms = (v: number) => `${v.toFixed(1)} ms`;
-
-function client(url: string): LocalBackend {
-  const map = new Map<string, string>();
-  const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) };
-  return new LocalBackend({ url, WebSocket: WebSocket as never, storage });
-}
-
-async function serverProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...MANY_PHONES_ENV },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolveUrl(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { url, child };
-}
 
 async function memoryMb(pid: number): Promise<{ rss: number; peak: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
@@ -96,7 +65,7 @@ export async function mixBench(report: (what: string, figure: string, limit?: st
   try {
     console.log(`A wedding's evening: ${OTHER_WEDDINGS} weddings of 30 guests around ${ACTIVE_WEDDINGS} having theirs ...`);
     generate(folder, OTHER_WEDDINGS, 30);
-    const server = await serverProcess(folder);
+    const server = await serverProcess(folder, MANY_PHONES_ENV, 'inherit');
     child = server.child;
     const url = server.url;
 

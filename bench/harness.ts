@@ -1,0 +1,45 @@
+// Helpers shared by the server benchmarks: a throwaway server process, a
+// client on it, and the figures they print.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { LocalBackend } from '../src/platform/backend/local/local-backend';
+
+export const now = () => performance.now();
+export const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+export const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+export function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+}
+
+/** A client with its own in-memory storage, so each stands for a separate phone. */
+export function client(url: string): LocalBackend {
+  const map = new Map<string, string>();
+  const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) };
+  return new LocalBackend({ url, WebSocket: WebSocket as never, storage });
+}
+
+/** The server on an ephemeral loopback port, its data in `dataDir`; resolves once it listens. */
+export async function serverProcess(
+  dataDir: string,
+  env: Record<string, string>,
+  stderr: 'ignore' | 'inherit',
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...env },
+    stdio: ['ignore', 'pipe', stderr],
+  });
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolveUrl(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { url, child };
+}
