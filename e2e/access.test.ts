@@ -4,9 +4,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startServer } from '../server/server';
-import { daysFromNow, expect, openApp, passSplash, runUntil, test, type RunningServer } from './fixtures';
+import { join } from 'node:path';
+import { APP_DIR, daysFromNow, expect, openApp, ownServer, passSplash, runUntil, test, type RunningServer } from './fixtures';
 import { chooseWedding, entry, remember, seedWedding } from './guest-steps';
 
 const GUEST = { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' };
@@ -198,14 +197,7 @@ test.describe('connection state', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  const start = (port = 0) =>
-    startServer({
-      port,
-      host: '127.0.0.1',
-      dataDir,
-      appDir: resolve(process.env.APP_DIR ?? 'dist/app/browser'),
-      settings: { backendConfig: { adapter: 'local' }, ownWeddingKey: '', ownCoupleUid: '' },
-    });
+  const start = (port = 0) => ownServer(dataDir, APP_DIR, port);
 
   test('a banner says the connection is lost while the server is stopped, and goes once it is back', async ({ browser }) => {
     server = await start();

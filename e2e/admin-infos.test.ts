@@ -10,6 +10,7 @@ import {
   guestHome,
   offeredYears,
   openEntry,
+  refuseUpdates,
   savedToast,
   screenshot,
   secondDevice,
@@ -274,16 +275,7 @@ const rgbOf = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i,
 
 test('an untouched editor saves the initial record; a stored record is loaded, and a save that fails keeps the edits', async ({ page, server }) => {
   await seedCouple(server);
-  let refuse = false;
-  await page.routeWebSocket(/\/ws/, (ws) => {
-    const upstream = ws.connectToServer();
-    ws.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as { id?: number; op?: string };
-      if (refuse && frame.op === 'update') ws.send(JSON.stringify({ id: frame.id, err: { code: 'PERMISSION_DENIED', message: 'Refusé.' } }));
-      else upstream.send(message);
-    });
-    upstream.onMessage((message) => ws.send(message));
-  });
+  const refusal = await refuseUpdates(page, false);
   const screen = await openEntry(page, 'Infos Pratiques', 'page-admin-infos');
   await screen.getByRole('button', { name: 'Enregistrer' }).click();
   await savedToast(page);
@@ -309,7 +301,7 @@ test('an untouched editor saves the initial record; a stored record is loaded, a
   await card(screen, 'misc').getByRole('textbox', { name: 'Titre' }).fill('Hébergement');
   await card(screen, 'misc').getByRole('button', { name: 'Ajouter', exact: true }).click();
 
-  refuse = true;
+  refusal.on = true;
   await screen.getByRole('button', { name: 'Enregistrer' }).click();
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Erreur');
@@ -319,7 +311,7 @@ test('an untouched editor saves the initial record; a stored record is loaded, a
   await expect(card(screen, 'misc').locator('ion-item.misc-item')).toHaveText(['Hébergement']);
   expect(await server.admin.read(`/wedding/${WEDDING}/infos/misc`)).toBeNull();
 
-  refuse = false;
+  refusal.on = false;
   await screen.getByRole('button', { name: 'Enregistrer' }).click();
   await savedToast(page);
   expect(await server.admin.read(`/wedding/${WEDDING}/infos/misc`)).toEqual({ display: true, items: [{ name: 'Hébergement', description: '' }] });

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { smallJpeg } from './couple-steps';
-import { WEDDING, expectAccessible, guestHome, offeredYears, openEntry, savedToast, screenshot, seedCouple, turnWheels } from './editor-steps';
+import { WEDDING, expectAccessible, guestHome, offeredYears, openEntry, refuseUpdates, savedToast, screenshot, seedCouple, turnWheels } from './editor-steps';
 
 const thisYear = new Date().getFullYear();
 const GUEST = { g1: { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' } };
@@ -98,16 +98,7 @@ test('features the screen has no control for are written back; an untouched save
 
 test('a save that fails says so and keeps the edits', async ({ page, server }) => {
   await seedCouple(server);
-  let refuse = true;
-  await page.routeWebSocket(/\/ws/, (ws) => {
-    const upstream = ws.connectToServer();
-    ws.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as { id?: number; op?: string };
-      if (refuse && frame.op === 'update') ws.send(JSON.stringify({ id: frame.id, err: { code: 'PERMISSION_DENIED', message: 'Refusé.' } }));
-      else upstream.send(message);
-    });
-    upstream.onMessage((message) => ws.send(message));
-  });
+  const refusal = await refuseUpdates(page, true);
   const screen = await openEntry(page, 'Options', 'page-admin-options');
   await toggle(screen, 'Invitations').click();
   await screen.getByRole('button', { name: 'Enregistrer' }).click();
@@ -117,7 +108,7 @@ test('a save that fails says so and keeps the edits', async ({ page, server }) =
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(toggle(screen, 'Invitations')).toBeChecked();
   expect(await server.admin.read(`/wedding/${WEDDING}/features`)).toBeNull();
-  refuse = false;
+  refusal.on = false;
   await save(page, screen);
   expect(await server.admin.read(`/wedding/${WEDDING}/features`)).toEqual({ infos: false, contest: false, invitations: true });
 });

@@ -130,3 +130,21 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
+
+/**
+ * Has the server refuse the page's database updates while `refusal.on` is true;
+ * every other frame passes through untouched.
+ */
+export async function refuseUpdates(page: Page, on: boolean): Promise<{ on: boolean }> {
+  const refusal = { on };
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    const upstream = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { id?: number; op?: string };
+      if (refusal.on && frame.op === 'update') ws.send(JSON.stringify({ id: frame.id, err: { code: 'PERMISSION_DENIED', message: 'Refusé.' } }));
+      else upstream.send(message);
+    });
+    upstream.onMessage((message) => ws.send(message));
+  });
+  return refusal;
+}

@@ -11,7 +11,18 @@ export interface ServerSettings {
   ownCoupleUid?: string;
 }
 
-const APP_DIR = resolve(process.env.APP_DIR ?? 'dist/app/browser');
+export const APP_DIR = resolve(process.env.APP_DIR ?? 'dist/app/browser');
+
+/** A server of a test's own, on a data folder and an app folder it may stop, restart or change. */
+export async function ownServer(dataDir: string, appDir = APP_DIR, port = 0): Promise<RunningServer> {
+  return startServer({
+    port,
+    host: '127.0.0.1',
+    dataDir,
+    appDir,
+    settings: { backendConfig: { adapter: 'local' }, ownWeddingKey: '', ownCoupleUid: '' },
+  });
+}
 
 /**
  * Every test gets its own embedded server on loopback, with a fresh data

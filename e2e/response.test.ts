@@ -2,8 +2,7 @@ import type { Page } from '@playwright/test';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServer } from '../server/server';
-import { daysFromNow, expect, openApp, passSplash, runUntil, test, type RunningServer } from './fixtures';
+import { APP_DIR, daysFromNow, expect, openApp, ownServer, passSplash, runUntil, test, type RunningServer } from './fixtures';
 import { remember, seedWedding } from './guest-steps';
 import { GUEST, expectAccessible, guestKey, openGuestHome, screenshot, signInGuest } from './guest-pages';
 
@@ -234,14 +233,7 @@ test.describe('while the server is stopped', () => {
   // A server of these tests' own, stopped and started again on the same port and data.
   let dataDir: string;
   let server: RunningServer;
-  const start = (port: number) =>
-    startServer({
-      port,
-      host: '127.0.0.1',
-      dataDir,
-      appDir: resolve(process.env.APP_DIR ?? 'dist/app/browser'),
-      settings: { backendConfig: { adapter: 'local' }, ownWeddingKey: '', ownCoupleUid: '' },
-    });
+  const start = (port: number) => ownServer(dataDir, APP_DIR, port);
 
   test.beforeEach(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'festavo-e2e-'));

@@ -2,12 +2,11 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startServer } from '../server/server';
 import { LocalBackend } from '../src/platform/backend/local/local-backend';
 import { introAlreadySeen, loginCouple } from './couple-steps';
-import { expect, openApp, runUntil, test, type RunningServer } from './fixtures';
+import { APP_DIR, expect, openApp, ownServer, runUntil, test, type RunningServer } from './fixtures';
 
 const EMAIL = 'anna.hugo@example.fr';
 const PASSWORD = 'mariage2030';
@@ -144,14 +143,7 @@ test.describe('on a projector', () => {
 
   test('the wall keeps showing through a server restart, then picks up new approvals', async ({ page }) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'festavo-wall-'));
-    const start = (port = 0) =>
-      startServer({
-        port,
-        host: '127.0.0.1',
-        dataDir,
-        appDir: resolve(process.env.APP_DIR ?? 'dist/app/browser'),
-        settings: { backendConfig: { adapter: 'local' }, ownWeddingKey: '', ownCoupleUid: '' },
-      });
+    const start = (port = 0) => ownServer(dataDir, APP_DIR, port);
     let server = await start();
     const couple = await weddingWithPhotos(page, server.url, server.admin);
     try {

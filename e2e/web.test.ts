@@ -4,24 +4,12 @@
 import type { Browser, Page } from '@playwright/test';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startServer } from '../server/server';
-import { daysFromNow, expect, passSplash, test, type RunningServer } from './fixtures';
+import { join } from 'node:path';
+import { APP_DIR, daysFromNow, expect, ownServer, passSplash, test, type RunningServer } from './fixtures';
 import { remember, seedWedding } from './guest-steps';
 
-const APP_DIR = resolve(process.env.APP_DIR ?? 'dist/app/browser');
 const GUEST = { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' };
 
-/** A server of this test's own, on a data folder and an app folder it may stop, restart or change. */
-async function ownServer(dataDir: string, appDir = APP_DIR, port = 0): Promise<RunningServer> {
-  return startServer({
-    port,
-    host: '127.0.0.1',
-    dataDir,
-    appDir,
-    settings: { backendConfig: { adapter: 'local' }, ownWeddingKey: '', ownCoupleUid: '' },
-  });
-}
 
 /** Waits until the service worker holds every file it prefetches (so the app opens without the server). */
 async function waitForOfflineCopy(page: Page, appDir = APP_DIR): Promise<void> {
