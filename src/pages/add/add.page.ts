@@ -26,14 +26,15 @@ import {
   type DatetimeCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { camera, close, trash } from 'ionicons/icons';
+import { close } from 'ionicons/icons';
+import { ProfilePictureArea } from '../../components/profile-picture/profile-picture.component';
 import { uploadOverlay } from '../../components/upload-overlay';
 import { waitingOverlay } from '../../components/waiting-overlay';
 import { Device } from '../../platform/device/device';
 import { ProfilePicture } from '../../providers/profile-picture.service';
 import { Registration, RegistrationFailure, type RegistrationForm } from '../../providers/registration.service';
 import { EVENTS, noEvents } from '../../providers/model';
-import { displayDate, fromPickerValue, toPickerValue, yearRange } from './picker-dates';
+import { displayDate, fromPickerValue, pickerBounds, toPickerValue } from './picker-dates';
 import { registrationError } from './registration-rules';
 
 const PICTURE_OPTIONS = { source: 'library', width: 512, height: 512, quality: 70 } as const;
@@ -68,6 +69,7 @@ let openings = 0;
     IonCard,
     IonCardContent,
     IonToggle,
+    ProfilePictureArea,
   ],
   templateUrl: './add.page.html',
   styleUrl: './add.page.scss',
@@ -98,15 +100,15 @@ export class AddPage {
   readonly photoCaptured = computed(() => this.profilePic() !== '');
 
   readonly eventToggles = EVENTS;
-  private readonly years = yearRange(new Date());
-  readonly minimum = `${this.years.minimum}-01-01T00:00:00`;
-  readonly maximum = `${this.years.maximum}-12-31T23:59:59`;
+  private readonly bounds = pickerBounds(new Date());
+  readonly minimum = this.bounds.minimum;
+  readonly maximum = this.bounds.maximum;
   /** Ids tying each picker button to its picker, unique per opening. */
   readonly pickerIds = { date: `add-date-${++openings}`, limit: `add-limit-${openings}` };
   private submitting = false;
 
   constructor() {
-    addIcons({ camera, close, trash });
+    addIcons({ close });
   }
 
   // What the pickers show.

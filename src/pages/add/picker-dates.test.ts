@@ -1,4 +1,4 @@
-import { displayDate, fromPickerValue, toPickerValue, yearRange } from './picker-dates';
+import { displayDate, fromPickerValue, pickerBounds, toPickerValue, yearRange } from './picker-dates';
 
 describe('picker dates', () => {
   it.each([
@@ -36,5 +36,9 @@ describe('picker dates', () => {
 
   it('offers this year to three years on', () => {
     expect(yearRange(new Date(2026, 11, 23))).toEqual({ minimum: 2026, maximum: 2029 });
+  });
+
+  it('bounds the pickers from the first day of this year to the last day three years on', () => {
+    expect(pickerBounds(new Date(2026, 11, 23))).toEqual({ minimum: '2026-01-01T00:00:00', maximum: '2029-12-31T23:59:59' });
   });
 });

@@ -34,3 +34,9 @@ export function yearRange(now: Date): { minimum: number; maximum: number } {
   const minimum = now.getFullYear();
   return { minimum, maximum: minimum + 3 };
 }
+
+/** The pickers' bounds as `ion-datetime` takes them: from 1 January of the first year to 31 December of the last. */
+export function pickerBounds(now: Date): { minimum: string; maximum: string } {
+  const years = yearRange(now);
+  return { minimum: `${years.minimum}-01-01T00:00:00`, maximum: `${years.maximum}-12-31T23:59:59` };
+}

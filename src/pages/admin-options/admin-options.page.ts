@@ -9,7 +9,6 @@ import {
   IonDatetime,
   IonDatetimeButton,
   IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonItemDivider,
@@ -24,15 +23,14 @@ import {
   type DatetimeCustomEvent,
 } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
-import { addIcons } from 'ionicons';
-import { camera, trash } from 'ionicons/icons';
 import { Backend, type Json } from '../../platform/backend/backend';
 import { Device } from '../../platform/device/device';
+import { ProfilePictureArea } from '../../components/profile-picture/profile-picture.component';
 import { uploadOverlay } from '../../components/upload-overlay';
 import { SAVE_WAITING_TEXT, SaveWaiting } from '../../components/save-waiting';
 import { ProfilePicture } from '../../providers/profile-picture.service';
 import { EVENTS, WEDDINGS, profilePicturePath, weddingPath } from '../../providers/model';
-import { displayDate, fromPickerValue, toPickerValue, yearRange } from '../add/picker-dates';
+import { displayDate, fromPickerValue, pickerBounds, toPickerValue } from '../add/picker-dates';
 import { INTRO_MAX, contestHidden, setContestHidden, initialOptions, optionsUpdate, overlayOptions, type Options } from './options-record';
 
 export const SAVED = 'Merci ! Vos modifications sont enregistrées.';
@@ -50,7 +48,8 @@ let openings = 0;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonItemDivider,
-    IonLabel, IonInput, IonTextarea, IonToggle, IonButton, IonIcon, IonDatetimeButton, IonDatetime, IonModal,
+    IonLabel, IonInput, IonTextarea, IonToggle, IonButton, IonDatetimeButton, IonDatetime, IonModal,
+    ProfilePictureArea,
   ],
   templateUrl: './admin-options.page.html',
   styleUrl: './admin-options.page.scss',
@@ -79,9 +78,9 @@ export class AdminOptionsPage implements OnInit {
 
   readonly eventToggles = EVENTS;
   readonly introMax = INTRO_MAX;
-  private readonly years = yearRange(new Date());
-  readonly minimum = `${this.years.minimum}-01-01T00:00:00`;
-  readonly maximum = `${this.years.maximum}-12-31T23:59:59`;
+  private readonly bounds = pickerBounds(new Date());
+  readonly minimum = this.bounds.minimum;
+  readonly maximum = this.bounds.maximum;
   readonly pickerIds = { date: `options-date-${++openings}`, limit: `options-limit-${openings}` };
 
   get options(): Options {
@@ -90,10 +89,6 @@ export class AdminOptionsPage implements OnInit {
 
   get weddingKey(): string | null {
     return this.key() || this.foundKey;
-  }
-
-  constructor() {
-    addIcons({ camera, trash });
   }
 
   async ngOnInit(): Promise<void> {
