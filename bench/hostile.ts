@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import type { LocalBackend } from '../src/platform/backend/local/local-backend';
+import type { Json } from '../src/platform/backend/backend';
 import { client, ms, now, percentile, serverProcess, sleep } from './harness';
 
 /**
@@ -26,6 +27,22 @@ export const MANY_PHONES_ENV: Record<string, string> = {
 const NON_READERS = 100;
 const BIG_BYTES = 5 * 1024 * 1024;
 const BIG_WRITES = 10;
+// The rules bound every text, so the big node is guests whose photo entries have long names.
+const BIG_GUESTS = 7;
+
+/** About BIG_BYTES of guest records, different for each `round`, as one update of `users`. */
+function bigGuests(round: number): Record<string, Json> {
+  const per = Math.floor(BIG_BYTES / BIG_GUESTS);
+  const nameLength = 700;
+  const perGuest = Math.ceil(per / (nameLength + 20));
+  const users: Record<string, Json> = {};
+  for (let g = 0; g < BIG_GUESTS; g++) {
+    const photos: Record<string, Json> = {};
+    for (let p = 0; p < perGuest; p++) photos[`${round}-${g}-${p}-`.padEnd(nameLength, 'x')] = { approved: false };
+    users[`g${g}`] = { name: 'Bench', firstname: `${g}`, fullname: `Bench${g}`, photos };
+  }
+  return users;
+}
 const WRITERS = 10;
 const FLOODERS = 40;
 const FLOOD_MS = 5000;
@@ -75,8 +92,8 @@ async function unreadMemory(report: (what: string, figure: string) => void): Pro
   try {
     const { backend: writer, key } = await couple(url, 'bench-unread@example.test');
     backends.push(writer);
-    const path = `/wedding/${key}/infos/big`;
-    await writer.database.set(path, 'start');
+    const path = `/wedding/${key}/users`;
+    await writer.database.update(path, { g0: { name: 'Bench', firstname: '0', fullname: 'Bench0' } });
     let dropped = 0;
     for (let i = 0; i < NON_READERS; i++) {
       const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
@@ -104,7 +121,10 @@ async function unreadMemory(report: (what: string, figure: string) => void): Pro
       }
     })();
     const t0 = now();
-    for (let i = 0; i < BIG_WRITES; i++) await writer.database.set(path, `${i}`.padEnd(BIG_BYTES, 'x'));
+    // One guest per write: a phone's queue of writes holds at most a megabyte of text.
+    for (let i = 0; i < BIG_WRITES; i++) {
+      for (const [guest, record] of Object.entries(bigGuests(i))) await writer.database.update(path, { [guest]: record });
+    }
     const writeSeconds = (now() - t0) / 1000;
     await sleep(500);
     writing = false;
