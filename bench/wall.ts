@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { startServer } from '../server/server';
 import { LocalBackend } from '../src/platform/backend/local/local-backend';
+import { sanitisedName } from '../src/providers/model/names';
 
 const APPROVALS = 50;
 const TURNS = 300;
@@ -95,7 +96,8 @@ export async function wallBench(log: (what: string, figure: string) => void): Pr
   try {
     const uid = await server.admin.createAccount(EMAIL, PASSWORD);
     const users: Record<string, unknown> = {};
-    for (let i = 0; i < PHOTOS; i++) users[`u${i}`] = { name: 'Invité', firstname: `Invité${i}`, fullname: `Invité${i}`, photos: { saut: { approved: false } } };
+    // Full names as the app makes them (family name then first name), which the rules check.
+    for (let i = 0; i < PHOTOS; i++) users[`u${i}`] = { name: 'Famille', firstname: `Invité${i}`, fullname: `FamilleInvité${i}`, photos: { saut: { approved: false } } };
     await server.admin.set(`/wedding/${WEDDING}`, { couple: 'Anna & Hugo', uid, email: EMAIL, date: '2030-06-01T12:00:00.000Z', users } as never);
 
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
@@ -103,7 +105,7 @@ export async function wallBench(log: (what: string, figure: string) => void): Pr
     const dataUrl = await photo(page);
     const guest = client(server.url);
     await guest.auth.signInAnonymously();
-    for (let i = 0; i < PHOTOS; i++) await guest.storage.putDataUrl(`${WEDDING}/photos/invit_${i}/saut.jpg`, dataUrl);
+    for (let i = 0; i < PHOTOS; i++) await guest.storage.putDataUrl(`${WEDDING}/photos/${sanitisedName(`FamilleInvité${i}`)}/saut.jpg`, dataUrl);
     await guest.auth.signOut();
     await couple.auth.signInWithEmail(EMAIL, PASSWORD);
 
