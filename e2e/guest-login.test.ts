@@ -142,3 +142,18 @@ for (const [step, refused] of [
     await expect(page.locator('page-welcome').getByLabel('Prénom')).toHaveValue('Léa');
   });
 }
+
+test('a double tap on "Connexion" logs the guest in once: one guest record, one guest frame', async ({ page, server }) => {
+  await seedWedding(server, 'w1', WEDDING);
+  await page.clock.install();
+  await openApp(page);
+  await chooseWedding(page, entry('Anna & Hugo', DATE));
+  await fillGuestForm(page, LEA);
+  await page.locator('page-welcome').getByRole('button', { name: 'Connexion' }).dblclick();
+  await runUntil(page, async () => (await page.locator('page-menu page-content').count()) > 0 && (await page.locator('ion-loading').count()) === 0);
+  // Let any second login run out too.
+  await page.clock.runFor(5000);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('page-menu')).toHaveCount(1);
+  expect(Object.keys(((await server.admin.read('/wedding/w1/users')) as object) ?? {})).toHaveLength(1);
+});

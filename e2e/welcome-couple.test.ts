@@ -105,3 +105,17 @@ test('the intro slides open the first time only, then the couple form is there',
   await expect(page.locator('page-welcome').getByLabel('E-mail')).toBeVisible();
   await expect(page.locator('page-intro')).toHaveCount(0);
 });
+
+for (const [button, modal] of [
+  ['Choisir un mariage', 'ion-modal modal'],
+  ['Ajouter votre mariage', 'ion-modal add'],
+] as const) {
+  test(`a double tap on "${button}" opens one modal`, async ({ page }) => {
+    await page.clock.install();
+    await openApp(page);
+    await page.getByRole('button', { name: button }).dblclick();
+    await expect(page.locator(modal)).toHaveCount(1);
+    await page.clock.runFor(2000);
+    await expect(page.locator(modal)).toHaveCount(1);
+  });
+}

@@ -66,6 +66,9 @@ export class WelcomePage implements OnInit {
   readonly guestFormFilled = computed(() => this.firstname() !== null && this.name() !== null && this.password() !== null);
   readonly coupleFormFilled = computed(() => this.email() !== null && this.adminPassword() !== null);
 
+  /** Steps under way; a second tap before the first one's overlay or modal is up starts nothing. */
+  private readonly running = new Set<string>();
+
   constructor() {
     addIcons({ arrowBack });
     // Every colour set while this page exists recolours the status bar, also under the guest frame.
@@ -97,7 +100,10 @@ export class WelcomePage implements OnInit {
   // --- Guest side ---
 
   async selectWedding(): Promise<void> {
-    const { data } = await this.overlays.openModal<KeyedWedding>(await loadPage('WeddingChooser'), 'Choisir un mariage');
+    let data: KeyedWedding | undefined;
+    await this.once('select', async () => {
+      ({ data } = await this.overlays.openModal<KeyedWedding>(await loadPage('WeddingChooser'), 'Choisir un mariage'));
+    });
     if (!data?.key) return;
     await this.chooseWedding(data.key, data.couple ?? '', data.infos?.dresscode?.color);
   }
@@ -139,7 +145,11 @@ export class WelcomePage implements OnInit {
     this.resetColors();
   }
 
-  async doLogin(): Promise<void> {
+  doLogin(): Promise<void> {
+    return this.once('login', () => this.guestSignIn());
+  }
+
+  private async guestSignIn(): Promise<void> {
     const checking = await this.overlay('Vérification accès...');
     let searching: HTMLIonLoadingElement | undefined;
     try {
@@ -167,7 +177,9 @@ export class WelcomePage implements OnInit {
   // --- Couple side ---
 
   addWedding(): void {
-    void loadPage('Add').then((component) => this.overlays.openModal(component, 'Ajouter un mariage'));
+    void this.once('add', async () => {
+      await this.overlays.openModal(await loadPage('Add'), 'Ajouter un mariage');
+    });
   }
 
   async adminWedding(): Promise<void> {
@@ -208,6 +220,16 @@ export class WelcomePage implements OnInit {
   }
 
   // --- Helpers ---
+
+  private async once(step: string, run: () => Promise<void>): Promise<void> {
+    if (this.running.has(step)) return;
+    this.running.add(step);
+    try {
+      await run();
+    } finally {
+      this.running.delete(step);
+    }
+  }
 
   /** The text of an input event; an emptied field stays "filled in" (empty text, not null). */
   typed(event: Event): string {
