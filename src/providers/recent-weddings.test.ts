@@ -64,6 +64,16 @@ describe('openingList', () => {
     expect(openingList(list, now).map((w) => w.key)).toEqual(['after']);
   });
 
+  it.each([
+    ['an object', { at: '2026-04-01' }],
+    ['a number', 1775000000000],
+    ['a list', ['2026-04-01']],
+  ])('a stored date that is %s is left out without breaking the list', (_case, date) => {
+    const odd = { key: 'odd', couple: 'Odd', date } as unknown as KeyedWedding;
+    const list = [wedding('b', '2026-04-02T10:00:00.000Z'), odd, wedding('a', '2026-04-01T10:00:00.000Z')];
+    expect(openingList(list, now).map((w) => w.key)).toEqual(['a', 'b']);
+  });
+
   it('does not reorder the list it was given', () => {
     const list = [wedding('b', '2026-04-02T10:00:00.000Z'), wedding('a', '2026-04-01T10:00:00.000Z')];
     openingList(list, now);

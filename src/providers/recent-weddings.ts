@@ -42,7 +42,9 @@ export function withinRecentBound(wedding: KeyedWedding, exactBound: string): bo
 /** The chooser's opening list: in date order, only weddings later than one calendar month ago. */
 export function openingList(weddings: KeyedWedding[], now: Date): KeyedWedding[] {
   const monthAgo = oneMonthBefore(now).getTime();
-  return [...weddings]
-    .sort((a, b) => (a.date ?? '').localeCompare(b.date ?? ''))
-    .filter((wedding) => wedding.date !== undefined && new Date(wedding.date).getTime() > monthAgo);
+  // A stored date that is not a text (hostile or broken data) leaves its wedding out rather than the whole list.
+  return weddings
+    .filter((wedding): wedding is KeyedWedding & { date: string } => typeof wedding.date === 'string')
+    .sort((a, b) => a.date.localeCompare(b.date))
+    .filter((wedding) => new Date(wedding.date).getTime() > monthAgo);
 }
