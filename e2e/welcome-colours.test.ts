@@ -54,3 +54,21 @@ test('choosing and cancelling a wedding recolours the welcome page and the statu
   expect(await ringColour(page)).toBe('rgb(123, 216, 196)');
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.weddingId'))).toBe('"white"');
 });
+
+// Stored nodes of the wrong type, as a broken or hostile write leaves them.
+for (const [label, color] of [
+  ['a number', 123456],
+  ['an object', { r: 255 }],
+] as const) {
+  test(`a wedding whose stored colour is ${label} is chosen with the default colours`, async ({ page, server }) => {
+    const odd = { couple: 'Anna & Hugo', date: daysFromNow(8), infos: { dresscode: { color } } };
+    await seedWedding(server, 'odd', odd);
+    await page.clock.install();
+    await openApp(page);
+    await chooseWedding(page, entry(odd.couple, odd.date));
+    await expect(page.locator('page-welcome .couple')).toHaveText('Anna & Hugo');
+    expect(await themeColor(page)).toBe('#1c9da7');
+    expect(await buttonColour(page)).toBe('#17838c');
+    expect(await ringColour(page)).toBe('rgb(123, 216, 196)');
+  });
+}

@@ -105,7 +105,9 @@ export class WelcomePage implements OnInit {
       ({ data } = await this.overlays.openModal<KeyedWedding>(await loadPage('WeddingChooser'), 'Choisir un mariage'));
     });
     if (!data?.key) return;
-    await this.chooseWedding(data.key, data.couple ?? '', data.infos?.dresscode?.color);
+    // The record comes from the network: only texts are taken for the names and the colour.
+    const theme: unknown = data.infos?.dresscode?.color;
+    await this.chooseWedding(data.key, typeof data.couple === 'string' ? data.couple : '', typeof theme === 'string' ? theme : null);
   }
 
   /** A link `?mariage=<key>` opens the page with that wedding chosen, as if picked in the list. */
