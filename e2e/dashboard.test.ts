@@ -134,3 +134,15 @@ test.describe('the house couple', () => {
     await expect(page.locator('page-admin-contest').getByText('Photos Contest')).toBeVisible();
   });
 });
+
+test('a double tap on "Supprimer" asks for the password once', async ({ page, server }) => {
+  const uid = await server.admin.createAccount(EMAIL, PASSWORD);
+  await server.admin.set('/wedding/-Wed1', { couple: 'Anna & Hugo', uid, email: EMAIL, date: '2030-06-01T12:00:00.000Z' });
+  await openApp(page);
+  await loginCouple(page, EMAIL, PASSWORD);
+  await expect(entryNames(page)).toHaveText(SIX);
+  await page.locator('page-admin ion-item').filter({ hasText: 'Supprimer' }).dblclick();
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+  await page.clock.runFor(2000);
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+});

@@ -129,7 +129,20 @@ export class AdminPage implements OnInit, OnDestroy {
     await this.nav.push(await loadPage('Wall'), { uid: this.uid(), key });
   }
 
+  /** A second tap on "Supprimer" while its alert is being opened or shown asks nothing more. */
+  private askingDeletion = false;
+
   private async deleteWedding(): Promise<void> {
+    if (this.askingDeletion) return;
+    this.askingDeletion = true;
+    try {
+      await this.askDeletion();
+    } finally {
+      this.askingDeletion = false;
+    }
+  }
+
+  private async askDeletion(): Promise<void> {
     if (this.key() === undefined) {
       await this.showToast('Le mariage est en cours de chargement...');
       return;
@@ -149,6 +162,7 @@ export class AdminPage implements OnInit, OnDestroy {
       ],
     });
     await alert.present();
+    await alert.onDidDismiss();
   }
 
   /** On success the log-out routine takes the app back to the welcome page. */
