@@ -238,3 +238,12 @@ test('empty but identical passwords go on to the account service, which refuses 
   await expect(alert.locator('.alert-sub-title')).not.toBeEmpty();
   expect(await server.admin.read('/wedding')).toBeNull();
 });
+
+test('a double tap on "Soumettre" with a rule failing shows its alert once', async ({ page }) => {
+  const form = await openRegistration(page);
+  await form.getByRole('button', { name: 'Soumettre' }).dblclick();
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+  await page.clock.runFor(2000);
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+  await acceptAlert(page, 'Oups', 'Toutes les infos ne sont pas complétées');
+});

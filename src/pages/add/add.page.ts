@@ -147,7 +147,13 @@ export class AddPage {
     const form = { ...this.info, events: { ...this.info.events }, date: this.date(), limit: this.limit() };
     const error = registrationError(form);
     if (error) {
-      await this.showAlert('Oups', error);
+      // Held until the alert is up, so a second tap cannot stack another one.
+      this.submitting = true;
+      try {
+        await this.showAlert('Oups', error);
+      } finally {
+        this.submitting = false;
+      }
       return;
     }
     this.submitting = true;
