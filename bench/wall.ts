@@ -6,9 +6,8 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import WebSocket from 'ws';
 import { startServer } from '../server/server';
-import { LocalBackend } from '../src/platform/backend/local/local-backend';
+import { client, percentile } from './harness';
 import { sanitisedName } from '../src/providers/model/names';
 
 const APPROVALS = 50;
@@ -18,20 +17,6 @@ const TURN_MS = 6000;
 const EMAIL = 'bench.wall@example.fr';
 const PASSWORD = 'mariage2030';
 const WEDDING = '-WallBench';
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function client(url: string): LocalBackend {
-  const memory = new Map<string, string>();
-  return new LocalBackend({
-    url,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-    storage: { getItem: (k) => memory.get(k) ?? null, setItem: (k, v) => void memory.set(k, v), removeItem: (k) => void memory.delete(k) },
-  });
-}
 
 /** A 1600 × 1200 JPEG with enough detail to weigh what a phone photo weighs. */
 function photo(page: Page): Promise<string> {
