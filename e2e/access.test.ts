@@ -240,16 +240,21 @@ test.describe('connection state', () => {
   });
 });
 
-test('a form whose code cannot be fetched says so', async ({ page }) => {
-  // Only the first load's code arrives: every chunk loaded on demand is refused.
-  let refused = 0;
-  await page.route(/\/chunk-[\w-]+\.js$/, (route) => (refused++, route.abort()));
-  await page.clock.install();
-  await openApp(page);
-  await page.getByRole('button', { name: 'Gérer votre mariage' }).click();
-  const failure = page.locator('page-welcome').getByRole('alert');
-  // The form's code is fetched with the browser's idle time, which the clock gives.
-  await runUntil(page, async () => (await failure.count()) > 0);
-  await expect(failure).toHaveText("Ce formulaire n'a pas pu être chargé. Vérifiez votre connexion puis rechargez la page.");
-  expect(refused).toBeGreaterThan(0);
+test.describe('on a first visit, before the offline cache holds the code', () => {
+  // Once the service worker has stored the chunks it answers the page itself and the refusal below never happens.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a form whose code cannot be fetched says so', async ({ page }) => {
+    // Only the first load's code arrives: every chunk loaded on demand is refused.
+    let refused = 0;
+    await page.route(/\/chunk-[\w-]+\.js$/, (route) => (refused++, route.abort()));
+    await page.clock.install();
+    await openApp(page);
+    await page.getByRole('button', { name: 'Gérer votre mariage' }).click();
+    const failure = page.locator('page-welcome').getByRole('alert');
+    // The form's code is fetched with the browser's idle time, which the clock gives.
+    await runUntil(page, async () => (await failure.count()) > 0);
+    await expect(failure).toHaveText("Ce formulaire n'a pas pu être chargé. Vérifiez votre connexion puis rechargez la page.");
+    expect(refused).toBeGreaterThan(0);
+  });
 });
