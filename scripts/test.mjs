@@ -33,7 +33,7 @@ function playwrightCounts(path) {
   const report = readJson(path);
   if (!report?.stats) return null;
   const { expected = 0, unexpected = 0, flaky = 0 } = report.stats;
-  return { passed: expected + flaky, failed: unexpected + (report.errors?.length ?? 0) };
+  return { passed: expected + flaky, failed: unexpected + (report.errors?.length ?? 0), flaky };
 }
 
 const suites = [
@@ -82,7 +82,8 @@ for (const suite of suites) {
   if (counts) {
     passed += counts.passed;
     failed += counts.failed;
-    console.log(`--- ${suite.name}: ${counts.passed} passed, ${counts.failed} failed`);
+    const retried = counts.flaky ? ` (${counts.flaky} of them only on a second try: flaky)` : '';
+    console.log(`--- ${suite.name}: ${counts.passed} passed${retried}, ${counts.failed} failed`);
   }
   // A suite that failed without reporting a failed test still counts as a failure.
   if (code !== 0 && (!counts || counts.failed === 0)) {
