@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR, daysFromNow, expect, openApp, ownServer, passSplash, runUntil, test, type RunningServer } from './fixtures';
+import { settled } from './guest-pages';
 import { chooseWedding, entry, remember, seedWedding } from './guest-steps';
 
 const GUEST = { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' };
@@ -14,6 +15,7 @@ const PASSWORD = 'mariage2030';
 
 /** Serious and critical findings of axe, as "rule: target" lines. */
 async function seriousViolations(page: Page): Promise<string[]> {
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../server/server';
@@ -13,10 +14,28 @@ export interface ServerSettings {
 
 export const APP_DIR = resolve(process.env.APP_DIR ?? 'dist/app/browser');
 
+/**
+ * A free port below the range the system hands out for port 0. A server that a
+ * test stops and starts again keeps its port meanwhile: taken from that range,
+ * another test's server could be given it while it is down.
+ */
+export async function restartablePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolveFree) => {
+      const probe = createServer();
+      probe.once('error', () => resolveFree(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolveFree(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error('no free port for a restartable server');
+}
+
 /** A server of a test's own, on a data folder and an app folder it may stop, restart or change. */
 export async function ownServer(dataDir: string, appDir = APP_DIR, port = 0): Promise<RunningServer> {
   return startServer({
-    port,
+    port: port || (await restartablePort()),
     host: '127.0.0.1',
     dataDir,
     appDir,

@@ -17,8 +17,17 @@ export async function openGuestHome(page: Page, server: RunningServer, wedding: 
 
 /** No serious or critical accessibility violation on what is on screen. */
 /** Lets page transitions end (colours and positions are judged after them). */
+/**
+ * Waits until no animation of finite length runs: a page pushed in fades from
+ * transparent, and contrast read in the middle of it is the fade's, not the page's.
+ * A spinner turns for ever and is left out.
+ */
 export async function settled(page: Page): Promise<void> {
-  await runUntil(page, () => page.evaluate(() => document.getAnimations().every((a) => a.playState !== 'running')));
+  await runUntil(page, () =>
+    page.evaluate(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || !Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity)),
+    ),
+  );
 }
 
 export async function expectAccessible(page: Page): Promise<void> {

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { LocalBackend } from '../src/platform/backend/local/local-backend';
 import { expect, runUntil, type RunningServer } from './fixtures';
+import { settled } from './guest-pages';
 import { chooseWedding, entry, guestLogin } from './guest-steps';
 
 export const GUEST = { firstname: 'Zoé', name: "D'Arc-Léon", password: 'cle2030' };
@@ -96,6 +97,7 @@ export async function storedObject(url: string, path: string): Promise<Buffer | 
 
 /** No serious or critical violation; `exclude` leaves out parts styled app-wide (the couple screens' primary bar). */
 export async function expectAccessible(page: Page, selector: string, exclude?: string): Promise<void> {
+  await settled(page);
   let builder = new AxeBuilder({ page }).include(selector);
   if (exclude) builder = builder.exclude(exclude);
   const results = await builder.analyze();

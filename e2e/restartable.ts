@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../server/server';
-import type { RunningServer } from './fixtures';
+import { restartablePort, type RunningServer } from './fixtures';
 
 /** An embedded server that can be stopped and started again on the same port and data. */
 export class Restartable {
@@ -21,6 +21,7 @@ export class Restartable {
   }
 
   async up(): Promise<void> {
+    this.port ||= await restartablePort();
     this.server = await startServer({
       port: this.port,
       host: '127.0.0.1',
