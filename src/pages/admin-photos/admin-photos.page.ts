@@ -19,7 +19,7 @@ import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
 import { camera, download, thumbsDown, thumbsUp } from 'ionicons/icons';
 import { Backend, type Unsubscribe } from '../../platform/backend/backend';
-import { Device } from '../../platform/device/device';
+import { Device, FileSaveError } from '../../platform/device/device';
 import { WEDDINGS, weddingPath } from '../../providers/model';
 import { challengeNameOfFile } from '../../providers/photo-files';
 import { AlbumError, albumFailureText, saveAllToAlbum } from './album-export';
@@ -29,6 +29,7 @@ import { PhotoZipError, safeFileName, writePhotoZip } from './photo-zip';
 export const ALBUM = 'Festavo';
 export const EXPORTED_TEXT = "Photos disponibles dans l'album 'Festavo' de votre galerie d'images";
 export const progressText = (k: number, n: number) => `Téléchargement de ${k} photo(s) sur ${n}`;
+const ZIP_TYPE = 'application/zip';
 
 /** The couple's moderation of the guests' photos, and their export. */
 @Component({
@@ -185,7 +186,9 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
     } catch (error) {
       console.error('Téléchargement des photos interrompu', error);
       await loading.dismiss();
-      if (web) {
+      if (web && error instanceof FileSaveError) {
+        await this.alert('Téléchargement impossible', error.message);
+      } else if (web) {
         const k = error instanceof PhotoZipError ? error.position : 1;
         await this.alert('Téléchargement impossible', `La photo ${k} sur ${n} n'a pas pu être récupérée : aucun fichier n'a été enregistré. Vérifiez la connexion et réessayez.`);
       } else {
@@ -213,14 +216,7 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
       (chunk) => parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>])),
       count,
     );
-    const href = URL.createObjectURL(new Blob(parts, { type: 'application/zip' }));
-    const link = document.createElement('a');
-    link.href = href;
-    link.download = `${safeFileName(this.couple, ALBUM)}.zip`;
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(href), 60_000);
+    await this.device.saveFile(`${safeFileName(this.couple, ALBUM)}.zip`, new Blob(parts, { type: ZIP_TYPE }), ZIP_TYPE);
   }
 
   private async alert(header: string, subHeader: string): Promise<void> {

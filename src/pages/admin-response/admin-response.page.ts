@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal, type OnInit } from '@angular/core';
 import {
+  AlertController,
   IonButton,
   IonButtons,
   IonCard,
@@ -18,6 +19,7 @@ import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
 import { download } from 'ionicons/icons';
 import { Backend } from '../../platform/backend/backend';
+import { Device, FileSaveError } from '../../platform/device/device';
 import { WEDDINGS, usersPath } from '../../providers/model';
 import { answers, answersCsv, getEvents, headCounts, type Answer } from './answers';
 
@@ -34,12 +36,15 @@ import { answers, answersCsv, getEvents, headCounts, type Answer } from './answe
 export class AdminResponsePage implements OnInit {
   private readonly backend = inject(Backend);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly device = inject(Device);
+  private readonly alertCtrl = inject(AlertController);
 
   readonly uid = input<string>('');
 
   private readonly users = signal<unknown>(null);
   private readonly asked = signal<unknown>(null);
   private coupleName = '';
+  private exporting = false;
   readonly loaded = signal(false);
   readonly failed = signal(false);
   readonly answers = computed(() => answers(this.users()));
@@ -82,18 +87,25 @@ export class AdminResponsePage implements OnInit {
     return getEvents({ attending: answer.attending });
   }
 
-  exportCsv(): void {
-    const csv = answersCsv(this.users(), this.counts().moments);
-    const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = `reponses-${fileName(this.coupleName)}.csv`;
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  async exportCsv(): Promise<void> {
+    // One at a time: a second tap must not open a second share sheet over the first.
+    if (this.exporting) return;
+    this.exporting = true;
+    try {
+      const csv = answersCsv(this.users(), this.counts().moments);
+      await this.device.saveFile(`reponses-${fileName(this.coupleName)}.csv`, new Blob([csv], { type: CSV_TYPE }), CSV_TYPE);
+    } catch (error) {
+      console.error('Export des réponses impossible', error);
+      const text = error instanceof FileSaveError ? error.message : "Le fichier n'a pas pu être enregistré. Réessayez.";
+      const alert = await this.alertCtrl.create({ header: 'Export impossible', subHeader: text, buttons: ['OK'] });
+      await alert.present();
+    } finally {
+      this.exporting = false;
+    }
   }
 }
+
+const CSV_TYPE = 'text/csv;charset=utf-8';
 
 /** The couple's names as a file name: letters and digits only. */
 function fileName(couple: string): string {

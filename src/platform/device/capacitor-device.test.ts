@@ -1,4 +1,5 @@
-import { CapacitorDevice, decodeStored } from './capacitor-device';
+import { CapacitorDevice, decodeStored, type FileSharing } from './capacitor-device';
+import { FileSaveError } from './device';
 
 describe('CapacitorDevice key-value storage in the browser', () => {
   beforeEach(() => localStorage.clear());
@@ -130,5 +131,150 @@ describe('CapacitorDevice large values in the browser', () => {
     expect(await new CapacitorDevice().getLarge('img-bisou')).toBe('b64');
     await device.setLarge('img-bisou', null);
     expect(await device.getLarge('img-bisou')).toBeNull();
+  });
+});
+
+describe('CapacitorDevice saveFile in the browser', () => {
+  const blobs = new Map<string, Blob>();
+  const revoked: string[] = [];
+  let clicked: { href: string; download: string; inDocument: boolean }[];
+  // jsdom has no object URLs: a table of them stands in, so the link's content can be read back.
+  beforeEach(() => {
+    clicked = [];
+    blobs.clear();
+    revoked.length = 0;
+    URL.createObjectURL = (blob: Blob) => {
+      const url = `blob:test/${blobs.size + 1}`;
+      blobs.set(url, blob);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => void revoked.push(url);
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download, inDocument: document.body.contains(this) });
+    });
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['reponses-anna-hugo.csv', new Blob(['\uFEFFNom;Prénom\r\nDurand;Léa\r\n']), 'text/csv;charset=utf-8'],
+    ['Anna & Hugo.zip', new Blob([new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff])], { type: 'application/zip' }), 'application/zip'],
+  ])('downloads %s through one link, with its content and type, and revokes the address later', async (name, data, mimeType) => {
+    await new CapacitorDevice().saveFile(name, data, mimeType);
+    expect(clicked).toHaveLength(1);
+    const [link] = clicked;
+    expect(link.download).toBe(name);
+    expect(link.inDocument).toBe(true);
+    const saved = blobs.get(link.href)!;
+    expect(saved.type).toBe(mimeType);
+    expect(new Uint8Array(await saved.arrayBuffer())).toEqual(new Uint8Array(await data.arrayBuffer()));
+    expect(document.querySelectorAll('a[download]')).toHaveLength(0);
+    vi.advanceTimersByTime(59_000);
+    expect(revoked).toEqual([]);
+    vi.advanceTimersByTime(1_000);
+    expect(revoked).toEqual([link.href]);
+  });
+
+  it('rejects in French when the browser refuses the address', async () => {
+    URL.createObjectURL = () => {
+      throw new Error('quota');
+    };
+    const saving = new CapacitorDevice().saveFile('a.csv', new Blob(['x']), 'text/csv');
+    await expect(saving).rejects.toBeInstanceOf(FileSaveError);
+    await expect(saving).rejects.toThrow("Le fichier n'a pas pu être enregistré : le navigateur a refusé le téléchargement.");
+    expect(clicked).toEqual([]);
+  });
+});
+
+describe('CapacitorDevice saveFile on the phones', () => {
+  interface Calls {
+    write: unknown[];
+    share: unknown[];
+  }
+  /** A phone whose plugin bridge answers as given; the real plugins' directory names are used. */
+  async function phone(answers: { write?: () => Promise<{ uri: string }>; share?: () => Promise<unknown> }) {
+    const { Directory } = await import('@capacitor/filesystem');
+    const calls: Calls = { write: [], share: [] };
+    const sharing: FileSharing = {
+      Directory,
+      Filesystem: {
+        writeFile: (options) => {
+          calls.write.push(options);
+          return answers.write ? answers.write() : Promise.resolve({ uri: `file:///data/cache/${options.path}` });
+        },
+      },
+      Share: {
+        share: (options) => {
+          calls.share.push(options);
+          return (answers.share ? answers.share() : Promise.resolve({ activityType: 'com.google.android.apps.docs' })) as Promise<{ activityType?: string }>;
+        },
+      },
+    };
+    const device = new (class extends CapacitorDevice {
+      protected override readonly native = true;
+      protected override loadFileSharing() {
+        return Promise.resolve(sharing);
+      }
+    })();
+    return { device, calls };
+  }
+  const csv = new Blob(['\uFEFFNom;Prénom\r\nDurand;Léa\r\n'], { type: 'text/csv;charset=utf-8' });
+  // The byte-order mark and the accents, as UTF-8 bytes in base64.
+  const csvBase64 = btoa(String.fromCharCode(...new TextEncoder().encode('\uFEFFNom;Prénom\r\nDurand;Léa\r\n')));
+  const failure = "Le fichier n'a pas pu être enregistré : ";
+  let linkClicks: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => (linkClicks = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined)));
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['reponses-anna-hugo.csv', csv, csvBase64],
+    ['Anna & Hugo.zip', new Blob([new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff, 0x80])]), 'UEsDBAD/gA=='],
+  ])('writes %s to the cache directory in base64, then opens the share sheet on it', async (name, data, base64) => {
+    const { device, calls } = await phone({});
+    await device.saveFile(name, data, data.type || 'application/zip');
+    expect(calls.write).toEqual([{ path: name, data: base64, directory: 'CACHE' }]);
+    expect(calls.share).toEqual([expect.objectContaining({ files: [`file:///data/cache/${name}`] })]);
+    expect(linkClicks).not.toHaveBeenCalled(); // no browser download on the phones
+  });
+
+  it('a file larger than one conversion slice arrives whole', async () => {
+    const bytes = new Uint8Array(100_000).map((_, i) => (i * 7) % 256);
+    const { device, calls } = await phone({});
+    await device.saveFile('grand.zip', new Blob([bytes]), 'application/zip');
+    const written = atob((calls.write[0] as { data: string }).data);
+    expect(Uint8Array.from(written, (c) => c.charCodeAt(0))).toEqual(bytes);
+  });
+
+  it.each([
+    ['the write fails', { write: () => Promise.reject(new Error('Unable to write file')) }, "l'écriture sur le téléphone a échoué", 0],
+    ['the share sheet cannot open', { share: () => Promise.reject(new Error("Can't share while sharing is in progress")) }, "le partage n'a pas pu s'ouvrir", 1],
+  ])('rejects in French when %s', async (_, answers, reason, shares) => {
+    const { device, calls } = await phone(answers);
+    const saving = device.saveFile('reponses.csv', csv, csv.type);
+    await expect(saving).rejects.toBeInstanceOf(FileSaveError);
+    await expect(saving).rejects.toThrow(failure + reason);
+    expect(calls.share).toHaveLength(shares);
+  });
+
+  it('a share sheet closed without choosing resolves', async () => {
+    const { device, calls } = await phone({ share: () => Promise.reject(new Error('Share canceled')) });
+    await expect(device.saveFile('reponses.csv', csv, csv.type)).resolves.toBeUndefined();
+    expect(calls.share).toHaveLength(1);
+  });
+
+  it.each(['../reponses.csv', 'a/b.csv', 'a\\b.csv', '..', '', 'a\nb.csv'])('refuses the name %j before writing anything', async (name) => {
+    const { device, calls } = await phone({});
+    await expect(device.saveFile(name, csv, csv.type)).rejects.toThrow(failure);
+    expect(calls.write).toEqual([]);
+  });
+
+  it('loads the real plugins only when asked', async () => {
+    const sharing = await (new CapacitorDevice() as unknown as { loadFileSharing(): Promise<FileSharing> }).loadFileSharing();
+    expect(sharing.Directory.Cache).toBe('CACHE');
+    expect(typeof sharing.Filesystem.writeFile).toBe('function');
+    expect(typeof sharing.Share.share).toBe('function');
   });
 });

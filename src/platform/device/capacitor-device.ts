@@ -1,7 +1,9 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { Device, PictureOptions, PushHandlers, StoredValue } from './device';
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
+import type { SharePlugin } from '@capacitor/share';
+import { Device, FileSaveError, PictureOptions, PushHandlers, StoredValue } from './device';
 import { openLargeValues, type LargeValues } from './large-values';
 import { pickPictureOnWeb } from './web-picture';
 
@@ -11,7 +13,7 @@ import { pickPictureOnWeb } from './web-picture';
  */
 @Injectable()
 export class CapacitorDevice extends Device {
-  private readonly native = Capacitor.isNativePlatform();
+  protected readonly native = Capacitor.isNativePlatform();
   // Preferences calls are independent promises: chain them so they finish in the order issued.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -120,13 +122,7 @@ export class CapacitorDevice extends Device {
   async saveToAlbum(url: string, album: string): Promise<void> {
     if (!this.native) {
       // The web has no gallery: hand the picture to the browser's download.
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = `${album}-${Date.now()}.jpg`;
-      link.rel = 'noopener';
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
+      clickDownload(url, `${album}-${Date.now()}.jpg`);
       return;
     }
     const { Media } = await import('@capacitor-community/media');
@@ -137,6 +133,49 @@ export class CapacitorDevice extends Device {
       target = (await Media.getAlbums()).albums.find((a) => a.name === album);
     }
     await Media.savePhoto({ path: url, albumIdentifier: target?.identifier });
+  }
+
+  async saveFile(name: string, data: Blob, mimeType: string): Promise<void> {
+    // Written under the cache directory by this name: it must not reach outside it.
+    if (!/^[^/\\\u0000-\u001f]+$/.test(name) || name === '.' || name === '..') throw new FileSaveError("son nom n'est pas valable.");
+    const file = data.type === mimeType ? data : new Blob([data], { type: mimeType });
+    if (!this.native) {
+      let href: string;
+      try {
+        href = URL.createObjectURL(file);
+      } catch (error) {
+        throw new FileSaveError('le navigateur a refusé le téléchargement.', error);
+      }
+      clickDownload(href, name);
+      // The browser reads the address after the click has returned: revoked a while later.
+      setTimeout(() => URL.revokeObjectURL(href), 60_000);
+      return;
+    }
+    let plugins: FileSharing;
+    try {
+      plugins = await this.loadFileSharing();
+    } catch (error) {
+      throw new FileSaveError("le module de fichiers n'a pas pu être chargé.", error);
+    }
+    let uri: string;
+    try {
+      // Base64, so that binary files and a text's byte-order mark arrive byte for byte.
+      ({ uri } = await plugins.Filesystem.writeFile({ path: name, data: await base64Of(file), directory: plugins.Directory.Cache }));
+    } catch (error) {
+      throw new FileSaveError("l'écriture sur le téléphone a échoué. Vérifiez l'espace libre et réessayez.", error);
+    }
+    try {
+      await plugins.Share.share({ title: name, files: [uri], dialogTitle: 'Enregistrer ou envoyer le fichier' });
+    } catch (error) {
+      if (shareDismissed(error)) return; // the couple closed the sheet: their choice, not a failure
+      throw new FileSaveError("le partage n'a pas pu s'ouvrir.", error);
+    }
+  }
+
+  /** The file plugins, fetched only when a file is saved so that they stay out of the first load. */
+  protected async loadFileSharing(): Promise<FileSharing> {
+    const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
+    return { Filesystem, Share, Directory };
   }
 
   async statusBarSetup(): Promise<void> {
@@ -187,6 +226,36 @@ export class CapacitorDevice extends Device {
     const p = Capacitor.getPlatform();
     return p === 'android' || p === 'ios' ? p : 'web';
   }
+}
+
+export interface FileSharing {
+  Filesystem: Pick<FilesystemPlugin, 'writeFile'>;
+  Share: Pick<SharePlugin, 'share'>;
+  Directory: { Cache: Directory };
+}
+
+/** The browser's download of an address under a file name. */
+function clickDownload(href: string, name: string): void {
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
+async function base64Of(data: Blob): Promise<string> {
+  const bytes = new Uint8Array(await data.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** Both shells reject a share sheet closed without choosing with "Share canceled". */
+function shareDismissed(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : typeof error === 'object' && error ? String((error as { message?: unknown }).message) : String(error);
+  return /cancel/i.test(message);
 }
 
 /** Values are stored as JSON; a bare text left by an older install still reads. */

@@ -16,6 +16,14 @@ export interface PushHandlers {
   onNotification(payload: { message?: string }): void;
 }
 
+/** A file that could not be handed to the user; the message is French and meant to be shown as is. */
+export class FileSaveError extends Error {
+  constructor(reason: string, cause?: unknown) {
+    super(`Le fichier n'a pas pu être enregistré : ${reason}`, { cause });
+    this.name = 'FileSaveError';
+  }
+}
+
 export abstract class Device {
   /** Key-value storage; operations complete in the order issued. */
   abstract get(key: string): Promise<StoredValue>;
@@ -42,6 +50,13 @@ export abstract class Device {
   /** Gallery: resolves true when read/write access is granted. */
   abstract requestGalleryAccess(): Promise<boolean>;
   abstract saveToAlbum(url: string, album: string): Promise<void>;
+
+  /**
+   * Hands a file to the user: the browser's download on the web, the share
+   * sheet on the phones (to keep it in Files or Drive, or send it). A dismissed
+   * share sheet resolves; a failure rejects with a `FileSaveError`.
+   */
+  abstract saveFile(name: string, data: Blob, mimeType: string): Promise<void>;
 
   abstract statusBarSetup(): Promise<void>;
   abstract statusBarColor(hex: string): Promise<void>;
