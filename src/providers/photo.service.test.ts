@@ -1,11 +1,11 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
-import { Backend, BackendError, type BackendDatabase, type BackendStorage } from '../platform/backend/backend';
+import { type Account, Backend, BackendError, type BackendAuth, type BackendDatabase, type BackendStorage } from '../platform/backend/backend';
 import { LocalBackend } from '../platform/backend/local/local-backend';
 import { CapacitorDevice } from '../platform/device/capacitor-device';
 import { Device } from '../platform/device/device';
-import { PENDING_UPLOADS_KEY, PhotoService, SENT_TEXT } from './photo.service';
+import { LIMITED_RETRY_MS, PENDING_UPLOADS_KEY, PhotoService, SENT_TEXT } from './photo.service';
 
 // The service's own rules about order: what reaches storage and the database,
 // and when. Storage answers when the test says so, as a slow network would.
@@ -22,14 +22,19 @@ class ScriptedBackend extends Backend {
   readonly transfers: Transfer[] = [];
   /** Database paths the server refuses to write, as it refuses a reserved key or a removed wedding. */
   refused = (path: string) => path !== path;
-  readonly auth = this.offline.auth;
+  /** The session the server knows; without one every write is refused. */
+  account: Account | null = { uid: 'anon-1', email: null, anonymous: true };
+  readonly auth: BackendAuth = { ...this.offline.auth, currentAccount: async () => this.account };
   readonly database: BackendDatabase = {
     ...this.offline.database,
     set: async (path, value) => {
       if (this.refused(path)) throw new BackendError('permission-denied', 'Écriture refusée.');
       this.log.push(`set ${path} ${JSON.stringify(value)}`);
     },
-    remove: async (path) => void this.log.push(`remove ${path}`),
+    remove: async (path) => {
+      if (this.refused(path)) throw new BackendError('permission-denied', 'Écriture refusée.');
+      this.log.push(`remove ${path}`);
+    },
   };
   readonly storage: BackendStorage = {
     putDataUrl: (path, dataUrl) =>
@@ -52,6 +57,7 @@ class ScriptedBackend extends Backend {
 }
 
 const toasts: string[] = [];
+const stored = () => JSON.parse(JSON.parse(localStorage.getItem(`CapacitorStorage.${PENDING_UPLOADS_KEY}`) ?? 'null')) as Record<string, unknown>[] | null;
 const settle = () => new Promise((r) => setTimeout(r, 0));
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await settle();
@@ -170,10 +176,130 @@ describe('PhotoService', () => {
     backend.transfers[1].finish();
     await until(() => backend.log.some((l) => l.startsWith('set')));
     expect(backend.log.filter((l) => l.startsWith('set'))).toEqual(['set /wedding/w1/users/u1/photos/bisou/approved false']);
-    expect(photos.states().get('refusee')).toBe('waiting');
+    expect(photos.states().get('refusee')).toMatchObject({ kind: 'refused' });
     expect(photos.states().has('bisou')).toBe(false);
-    expect(JSON.parse(JSON.parse(localStorage.getItem(`CapacitorStorage.${PENDING_UPLOADS_KEY}`)!))).toMatchObject([
-      { file: 'refusee', stage: 'mark' },
-    ]);
+    expect(stored()).toMatchObject([{ file: 'refusee', stage: 'mark', refused: 'permission-denied' }]);
+  });
+
+  describe('refusals by the server', () => {
+    // Time is the test's: backoffs and long waits are passed, not waited out.
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+    afterEach(() => vi.useRealTimers());
+    const pass = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+    async function refuse(photos: PhotoService, file: string, code: string): Promise<void> {
+      await photos.store(file, 'QUJD');
+      await photos.upload(file, 'QUJD');
+      await pass(0);
+      backend.transfers.at(-1)!.fail(new BackendError(code, 'Refusé.'));
+      await pass(0);
+    }
+
+    it('a refused photo stays on the phone, is told with its reason, is not sent again by itself, and is sent when the guest asks', async () => {
+      const photos = create();
+      await refuse(photos, 'bisou', 'storage/unauthorized');
+      expect(photos.states().get('bisou')).toMatchObject({ kind: 'refused', reason: expect.stringContaining('supprimé') });
+      expect(stored()).toMatchObject([{ file: 'bisou', stage: 'upload', refused: 'storage/unauthorized' }]);
+      expect(await photos.get('bisou')).toBe('QUJD');
+      await pass(3 * 60 * 60_000);
+      expect(backend.transfers).toHaveLength(1);
+
+      // Still told, and still not sent, after a restart.
+      const again = create();
+      await pass(10 * 60_000);
+      expect(again.states().get('bisou')).toMatchObject({ kind: 'refused' });
+      expect(backend.transfers).toHaveLength(1);
+
+      await again.retry('bisou');
+      await pass(0);
+      expect(backend.transfers).toHaveLength(2);
+      expect(again.states().get('bisou')).toBe('sending');
+      backend.transfers[1].finish();
+      await pass(0);
+      expect(backend.log.filter((l) => l.startsWith('set'))).toEqual(['set /wedding/w1/users/u1/photos/bisou/approved false']);
+      expect(again.states().has('bisou')).toBe(false);
+      expect(toasts).toEqual([SENT_TEXT]);
+      expect(stored()).toBeNull();
+    });
+
+    it('a refusal for a limit is tried again after the long wait, not before, and not on reconnection', async () => {
+      const photos = create();
+      await refuse(photos, 'saut', 'storage/quota-exceeded');
+      expect(photos.states().get('saut')).toMatchObject({ kind: 'limited' });
+      globalThis.dispatchEvent(new Event('online'));
+      await pass(LIMITED_RETRY_MS - 1000);
+      expect(backend.transfers).toHaveLength(1);
+      await pass(2000);
+      expect(backend.transfers).toHaveLength(2);
+      backend.transfers[1].finish();
+      await pass(0);
+      expect(backend.log.filter((l) => l.startsWith('set'))).toEqual(['set /wedding/w1/users/u1/photos/saut/approved false']);
+      expect(toasts).toEqual([SENT_TEXT]);
+    });
+
+    it('a refusal while no session is signed in waits as for the network, with the usual backoff', async () => {
+      backend.account = null;
+      const photos = create();
+      await refuse(photos, 'mains', 'storage/unauthorized');
+      expect(photos.states().get('mains')).toBe('waiting');
+      expect(stored()).toMatchObject([{ file: 'mains', stage: 'upload' }]);
+      expect(stored()![0]).not.toHaveProperty('refused');
+      await pass(2100);
+      expect(backend.transfers).toHaveLength(2);
+    });
+
+    it('deleting a refused photo clears the refusal, and the new capture is sent at once after the removal', async () => {
+      backend.refused = (path) => path.endsWith('/danse/approved');
+      const photos = create();
+      await refuse(photos, 'danse', 'permission-denied');
+      expect(photos.states().get('danse')).toMatchObject({ kind: 'refused' });
+      // The removal is refused too (a removed wedding): it is dropped, not kept in front of the next photo.
+      await photos.delete('danse');
+      await pass(0);
+      expect(photos.states().has('danse')).toBe(false);
+      expect(stored()).toBeNull();
+      backend.refused = () => false;
+      await photos.store('danse', 'Mg==');
+      await photos.upload('danse', 'Mg==');
+      await pass(0);
+      expect(photos.states().get('danse')).toBe('sending');
+      expect(backend.transfers).toHaveLength(2);
+      expect(backend.transfers[1].dataUrl).toBe('data:image/jpeg;base64,Mg==');
+      backend.transfers[1].finish();
+      await pass(0);
+      expect(backend.log.filter((l) => l.startsWith('set'))).toEqual(['set /wedding/w1/users/u1/photos/danse/approved false']);
+    });
+
+    it('refusals kept on the device are read back with care', async () => {
+      const step = (file: string, extra: object) => ({ file, wedding: 'w1', user: 'u1', stage: 'upload', fullname: 'AB', ...extra });
+      localStorage.setItem(
+        `CapacitorStorage.${PENDING_UPLOADS_KEY}`,
+        JSON.stringify(
+          JSON.stringify([
+            step('refusee', { refused: 'permission-denied' }),
+            step('inconnue', { refused: 'nonsense' }), // no longer a refusal: sent
+            step('objet', { refused: { kind: 'refused' } }),
+            step('limite', { refused: 'storage/quota-exceeded', retryAt: 1e20 }), // a clock gone wrong: one wait at most
+            { file: 'retrait', wedding: 'w1', user: 'u1', stage: 'remove', refused: 'permission-denied' },
+          ]),
+        ),
+      );
+      const device = new CapacitorDevice();
+      for (const file of ['refusee', 'inconnue', 'objet', 'limite']) await device.setLarge(`img-${file}`, 'QUJD');
+      const photos = create();
+      await pass(0);
+      expect(photos.states().get('refusee')).toMatchObject({ kind: 'refused' });
+      expect(photos.states().get('limite')).toMatchObject({ kind: 'limited' });
+      // One at a time: the first sendable one is on its way.
+      for (let i = 0; i < 2; i++) {
+        await pass(0);
+        backend.transfers.at(-1)!.finish();
+        await pass(0);
+      }
+      await pass(0);
+      expect(backend.transfers.map((t) => t.path.split('/').at(-1))).toEqual(['inconnue.jpg', 'objet.jpg']);
+      expect(backend.log).toContain('remove /wedding/w1/users/u1/photos/retrait/approved');
+      await pass(LIMITED_RETRY_MS);
+      expect(backend.transfers.map((t) => t.path.split('/').at(-1))).toEqual(['inconnue.jpg', 'objet.jpg', 'limite.jpg']);
+    });
   });
 });

@@ -5,6 +5,7 @@ import { Device } from '../platform/device/device';
 import { Couple } from './couple';
 import { Key } from './key';
 import { guestPath, guestPhotoPath, imageKey, sanitisedName } from './model';
+import { type Refusal, failureCode, sendFailure } from './photo-refusal';
 
 /** Device key of the photos still to be sent (or whose deletion is still to be sent). */
 export const PENDING_UPLOADS_KEY = 'photoUploads';
@@ -14,6 +15,8 @@ export const SENT_TEXT = 'Votre photo a bien été envoyée aux mariés.';
 export const STALL_MS = 10_000;
 const RETRY_MIN_MS = 2_000;
 const RETRY_MAX_MS = 60_000;
+/** A photo refused for a limit (uploads per hour, stored bytes) is tried again after this long. */
+export const LIMITED_RETRY_MS = 15 * 60_000;
 const TOAST_MS = 3000;
 
 /** One step still owed to the backend, kept on the device so that a restart resumes it. */
@@ -26,9 +29,13 @@ interface PendingStep {
   fullname?: string | null;
   /** Tells one capture from the next of the same challenge. */
   capture?: string;
+  /** The code the server refused this step with: not sent again until `retryAt`, or until the guest asks. */
+  refused?: string;
+  retryAt?: number;
 }
 
-export type UploadState = 'sending' | 'waiting';
+/** `waiting`: for the network; a refusal: the server answered no, and the guest is told why. */
+export type UploadState = 'sending' | 'waiting' | Refusal;
 
 /**
  * Keeps each challenge photo on the device and sends it to the couple: the
@@ -57,6 +64,8 @@ export class PhotoService {
   /** Photos the guest was told are waiting: their arrival is told too. */
   private readonly toldWaiting = new Set<string>();
   private running = false;
+  /** Woken during a round: what was asked meanwhile gets a round of its own. */
+  private again = false;
   private failures = 0;
   private endSleep: (() => void) | null = null;
   private overlay: Promise<HTMLIonLoadingElement> | null = null;
@@ -123,13 +132,29 @@ export class PhotoService {
     this.wake(true);
   }
 
+  /** The guest asks to send a refused photo again now. */
+  async retry(fileName: string): Promise<void> {
+    await this.loaded;
+    let found = false;
+    for (const step of this.pending) {
+      if (step.file !== fileName || step.refused === undefined) continue;
+      delete step.refused;
+      delete step.retryAt;
+      found = true;
+    }
+    if (!found) return;
+    this.setState(fileName, 'sending');
+    await this.save();
+    this.wake(true);
+  }
+
   // ---- the queue ----
 
   private async load(): Promise<void> {
     try {
       const raw = await this.device.get(PENDING_UPLOADS_KEY);
       const steps: unknown = typeof raw === 'string' ? JSON.parse(raw) : [];
-      this.pending = Array.isArray(steps) ? steps.filter(isStep) : [];
+      this.pending = Array.isArray(steps) ? steps.filter(isStep).map(cleanStep) : [];
     } catch (error) {
       console.warn('File des envois illisible', error);
       this.pending = [];
@@ -137,7 +162,7 @@ export class PhotoService {
     const states = new Map<string, UploadState>();
     for (const step of this.pending) {
       if (step.stage === 'remove') continue;
-      states.set(step.file, 'waiting');
+      states.set(step.file, refusalOf(step) ?? 'waiting');
       this.toldWaiting.add(step.file);
     }
     this.states.set(states);
@@ -151,31 +176,55 @@ export class PhotoService {
   private wake(fresh = false): void {
     if (fresh) this.failures = 0;
     if (this.endSleep) this.endSleep();
-    else if (!this.running) void this.run();
+    else if (this.running) this.again = true;
+    else void this.run();
   }
 
   private async run(): Promise<void> {
     if (this.running) return;
     this.running = true;
     try {
-      while (this.pending.length > 0) {
+      for (;;) {
         // A step that fails holds back only the later steps of its own photo (their
-        // order matters); a photo the server keeps refusing never blocks the others.
+        // order matters); a photo the server refuses never blocks the others.
         const tried = new Set<PendingStep>();
-        const held = new Set<string>();
+        const held = new Set(this.pending.filter((s) => this.parked(s)).map((s) => s.file));
+        let failed = false;
+        this.again = false;
         for (;;) {
           const step = this.pending.find((s) => !tried.has(s) && !held.has(s.file));
           if (!step) break;
           tried.add(step);
-          if (!(await this.send(step))) held.add(step.file);
+          const sent = await this.send(step);
+          if (sent === 'done') continue;
+          held.add(step.file);
+          if (sent === 'failed') failed = true;
         }
-        if (held.size === 0) continue; // steps added meanwhile get their turn
-        this.failures++;
-        await this.sleep(Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** (this.failures - 1)));
+        if (this.again) continue;
+        const due = this.nextDue();
+        if (failed) {
+          this.failures++;
+          await this.sleep(Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** (this.failures - 1), due ?? Infinity));
+        } else if (due !== null) {
+          await this.sleep(due);
+        } else {
+          break; // nothing left, or only refusals the guest was told about
+        }
       }
     } finally {
       this.running = false;
     }
+  }
+
+  /** Refused and not to be sent yet (a limit's time not come, or refused for good). */
+  private parked(step: PendingStep): boolean {
+    return step.refused !== undefined && (step.retryAt === undefined || step.retryAt > Date.now());
+  }
+
+  /** How long until the first photo refused for a limit is tried again, or null when none is. */
+  private nextDue(): number | null {
+    const times = this.pending.filter((s) => s.refused !== undefined && s.retryAt !== undefined).map((s) => s.retryAt! - Date.now());
+    return times.length ? Math.max(0, Math.min(...times)) : null;
   }
 
   private sleep(ms: number): Promise<void> {
@@ -190,39 +239,63 @@ export class PhotoService {
     });
   }
 
-  /** One step; true once the backend has it (or nothing is left to send). */
-  private async send(step: PendingStep): Promise<boolean> {
+  /** One step: `done` once the backend has it (or nothing is left to send), `refused` when told no. */
+  private async send(step: PendingStep): Promise<'done' | 'failed' | 'refused'> {
     const approval = `${guestPath(step.wedding, step.user)}/photos/${step.file}/approved`;
     try {
       if (step.stage === 'remove') {
         await this.backend.database.remove(approval);
         this.drop(step);
-        return true;
+        return 'done';
       }
       if (step.stage === 'upload') {
         const base64 = (await this.get(step.file)) ?? this.memory.get(step.file) ?? null;
         if (base64 === null) {
           this.drop(step); // deleted meanwhile: nothing to send
-          return true;
+          return 'done';
         }
         const fullname = step.fullname ?? (await this.key.getName());
         if (fullname === null) throw new Error('Nom de l’invité inconnu : envoi reporté');
         await this.transfer(step, base64, sanitisedName(fullname));
         // Deleted or taken again during the transfer: no approval for this one.
-        if (!this.pending.includes(step)) return true;
+        if (!this.pending.includes(step)) return 'done';
         step.stage = 'mark';
         await this.save();
       }
       // Only now that the object exists.
       await this.backend.database.set(approval, false);
-      if (!this.pending.includes(step)) return true;
+      if (!this.pending.includes(step)) return 'done';
       this.drop(step);
       this.setState(step.file, null);
       if (this.toldWaiting.delete(step.file)) void this.toast(SENT_TEXT);
-      return true;
+      return 'done';
     } catch (error) {
+      const code = failureCode(error);
+      const failure = sendFailure(code);
+      // Without a session every write is refused: that one waits for the next sign-in.
+      if (failure.kind !== 'retry' && (await this.signedIn())) {
+        console.warn('Envoi de la photo refusé par le serveur', error);
+        if (step.stage === 'remove') {
+          this.drop(step); // the photo is gone from the phone: nothing is left to tell or keep
+          return 'done';
+        }
+        if (!this.pending.includes(step)) return 'done';
+        step.refused = code!;
+        if (failure.kind === 'limited') step.retryAt = Date.now() + LIMITED_RETRY_MS;
+        this.setState(step.file, failure);
+        await this.save();
+        return 'refused';
+      }
       console.warn('Envoi de la photo reporté', error);
       if (step.stage !== 'remove' && this.pending.includes(step)) this.setState(step.file, 'waiting');
+      return 'failed';
+    }
+  }
+
+  private async signedIn(): Promise<boolean> {
+    try {
+      return (await this.backend.auth.currentAccount()) !== null;
+    } catch {
       return false;
     }
   }
@@ -264,7 +337,7 @@ export class PhotoService {
 
   private setState(file: string, state: UploadState | null): void {
     const states = new Map(this.states());
-    if (state === 'waiting') this.toldWaiting.add(file);
+    if (state !== null && state !== 'sending') this.toldWaiting.add(file);
     if (state) states.set(file, state);
     else states.delete(file);
     this.states.set(states);
@@ -303,4 +376,19 @@ function isStep(value: unknown): value is PendingStep {
     typeof s.user === 'string' &&
     (s.stage === 'upload' || s.stage === 'mark' || s.stage === 'remove')
   );
+}
+
+/** A stored refusal is kept only when it still reads as one; a limit's time is at most one wait away. */
+function cleanStep(step: PendingStep): PendingStep {
+  const { refused, retryAt, ...rest } = step;
+  const failure = typeof refused === 'string' ? sendFailure(refused) : null;
+  if (!failure || failure.kind === 'retry' || rest.stage === 'remove') return rest;
+  if (failure.kind === 'refused') return { ...rest, refused };
+  const latest = Date.now() + LIMITED_RETRY_MS;
+  return { ...rest, refused, retryAt: typeof retryAt === 'number' && retryAt <= latest ? retryAt : latest };
+}
+
+function refusalOf(step: PendingStep): Refusal | null {
+  const failure = step.refused === undefined ? null : sendFailure(step.refused);
+  return failure && failure.kind !== 'retry' ? failure : null;
 }

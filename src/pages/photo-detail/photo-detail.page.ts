@@ -2,9 +2,10 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, signal, ty
 import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ToastController } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
-import { camera, cloudOfflineOutline, ellipse, trash } from 'ionicons/icons';
+import { alertCircleOutline, camera, cloudOfflineOutline, ellipse, refresh, trash } from 'ionicons/icons';
 import { Device } from '../../platform/device/device';
 import { PhotoService } from '../../providers/photo.service';
+import { refusalAdvice, refusalText } from '../../providers/photo-refusal';
 import type { ChallengeEntry } from '../photo/challenges';
 
 export const DEFAULT_BLOCK_COLOR = '#08949f';
@@ -33,10 +34,16 @@ export class PhotoDetailPage implements OnInit {
 
   readonly blockColor = computed(() => this.color() || DEFAULT_BLOCK_COLOR);
   readonly state = computed(() => this.photos.states().get(this.item().filename) ?? null);
+  readonly refusal = computed(() => {
+    const state = this.state();
+    return typeof state === 'object' && state !== null ? state : null;
+  });
+  readonly refusalText = refusalText;
+  readonly refusalAdvice = refusalAdvice;
   readonly licenceUrl = LICENCE_URL;
 
   constructor() {
-    addIcons({ camera, cloudOfflineOutline, ellipse, trash });
+    addIcons({ alertCircleOutline, camera, cloudOfflineOutline, ellipse, refresh, trash });
   }
 
   ngOnInit(): void {
@@ -75,6 +82,10 @@ export class PhotoDetailPage implements OnInit {
       void this.toast("Le téléphone n'a plus de place pour garder cette photo : elle sera envoyée tant que l'application reste ouverte.");
     }
     void this.photos.upload(file, base64);
+  }
+
+  retry(): void {
+    void this.photos.retry(this.item().filename);
   }
 
   async confirmDelete(): Promise<void> {

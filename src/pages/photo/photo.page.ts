@@ -2,12 +2,13 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signa
 import { IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
-import { camera, checkmark, cloudOfflineOutline } from 'ionicons/icons';
+import { alertCircleOutline, camera, checkmark, cloudOfflineOutline } from 'ionicons/icons';
 import { Backend } from '../../platform/backend/backend';
 import { ColorService } from '../../providers/color.service';
 import { Couple } from '../../providers/couple';
 import { weddingPath } from '../../providers/model';
 import { PhotoService } from '../../providers/photo.service';
+import { type Refusal, refusalRowHint, refusalText } from '../../providers/photo-refusal';
 import { PhotoDetailPage } from '../photo-detail/photo-detail.page';
 import { builtInChallenges, customChallenges, isActive, type ChallengeEntry } from './challenges';
 
@@ -41,9 +42,11 @@ export class PhotoPage {
   readonly listed = computed(() => this.entries().filter((entry) => isActive(entry, this.challenge())));
   readonly states = this.photos.states;
   readonly DEFAULT_HEADING = DEFAULT_HEADING;
+  readonly refusalText = refusalText;
+  readonly refusalRowHint = refusalRowHint;
 
   constructor() {
-    addIcons({ camera, checkmark, cloudOfflineOutline });
+    addIcons({ alertCircleOutline, camera, checkmark, cloudOfflineOutline });
     const primary = this.colors.getPrimaryColor().subscribe((color) => this.primaryColor.set(color));
     const secondary = this.colors.getSecondaryColor().subscribe((color) => this.secondaryColor.set(color));
     inject(DestroyRef).onDestroy(() => {
@@ -85,6 +88,11 @@ export class PhotoPage {
     const entries = this.entries();
     const stored = await Promise.all(entries.map(async (entry) => ((await this.photos.has(entry.filename)) ? entry.filename : null)));
     this.captured.set(new Set(stored.filter((file): file is string => file !== null)));
+  }
+
+  refusal(entry: ChallengeEntry): Refusal | null {
+    const state = this.states().get(entry.filename);
+    return typeof state === 'object' ? state : null;
   }
 
   isCaptured(entry: ChallengeEntry): boolean {
