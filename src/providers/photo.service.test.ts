@@ -230,7 +230,14 @@ describe('PhotoService', () => {
       expect(backend.transfers).toHaveLength(1);
       await pass(2000);
       expect(backend.transfers).toHaveLength(2);
-      backend.transfers[1].finish();
+      // That attempt meets a lost connection: the usual backoff again, not a loop.
+      backend.transfers[1].fail(new BackendError('connection-lost', 'Connexion perdue.'));
+      await pass(1500);
+      expect(photos.states().get('saut')).toBe('waiting');
+      expect(backend.transfers).toHaveLength(2);
+      await pass(1000);
+      expect(backend.transfers).toHaveLength(3);
+      backend.transfers[2].finish();
       await pass(0);
       expect(backend.log.filter((l) => l.startsWith('set'))).toEqual(['set /wedding/w1/users/u1/photos/saut/approved false']);
       expect(toasts).toEqual([SENT_TEXT]);

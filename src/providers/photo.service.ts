@@ -242,6 +242,9 @@ export class PhotoService {
   /** One step: `done` once the backend has it (or nothing is left to send), `refused` when told no. */
   private async send(step: PendingStep): Promise<'done' | 'failed' | 'refused'> {
     const approval = `${guestPath(step.wedding, step.user)}/photos/${step.file}/approved`;
+    // A limit's time has come: from here on it is an ordinary attempt (a network failure backs off as usual).
+    delete step.refused;
+    delete step.retryAt;
     try {
       if (step.stage === 'remove') {
         await this.backend.database.remove(approval);
