@@ -11,10 +11,10 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { generate } from './generate';
 import { MANY_PHONES_ENV } from './hostile';
 import { LocalBackend } from '../src/platform/backend/local/local-backend';
+import { WRITERS, connectWriters, describe, measureWrites } from './writes';
 
 const WEDDINGS = Number(process.env.BENCH_WEDDINGS ?? 100_000);
 const GUESTS = Number(process.env.BENCH_GUESTS ?? 30);
-const WRITERS = 100;
 const SUBSCRIBERS = 1000;
 const WRITE_SECONDS = 5;
 
@@ -191,30 +191,11 @@ async function main(): Promise<void> {
 
     // Acknowledged durable writes from 100 guests at once, each waiting for its ack.
     console.log(`Connecting ${WRITERS} writers ...`);
-    const writers: Array<{ backend: LocalBackend; path: string }> = [];
-    for (let i = 0; i < WRITERS; i++) {
-      const backend = client(url);
-      clients.push(backend);
-      await backend.auth.signInAnonymously();
-      const wedding = keys[(i * 997) % keys.length];
-      const guest = await backend.database.push(`/wedding/${wedding}/users`, { name: 'Bench', firstname: `${i}`, fullname: `Bench${i}` });
-      writers.push({ backend, path: `/wedding/${wedding}/users/${guest}/token` });
-    }
-    let acked = 0;
-    const deadline = now() + WRITE_SECONDS * 1000;
-    t0 = now();
-    await Promise.all(
-      writers.map(async ({ backend, path }) => {
-        for (let n = 0; now() < deadline; n++) {
-          await backend.database.set(path, `token-${n}`);
-          acked++;
-        }
-      }),
-    );
-    const writeRate = acked / ((now() - t0) / 1000);
+    const writers = await connectWriters(url, keys, clients);
+    const writes = await measureWrites(writers, WRITE_SECONDS, server.pid!);
     report(
       `acknowledged durable writes, ${WRITERS} concurrent clients`,
-      rate(writeRate, 'writes/s'),
+      describe(writes),
       `SQLite WAL+FULL: ${rate(sqlite.single, 'commits/s')} one per write, ${rate(sqlite.grouped, 'writes/s')} in commits of 100`,
       '≥ 10 000/s',
     );
