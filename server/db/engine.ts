@@ -27,6 +27,7 @@ const DENIED = 'Accès refusé : ce compte n’a pas le droit de faire cette op�
 type Op =
   | { kind: 'write'; caller: Caller; locations: Location[]; result: unknown; resolve(v: unknown): void; reject(e: Error): void; error?: Error }
   | { kind: 'read'; run(): void; reject(e: Error): void };
+type WriteOp = Extract<Op, { kind: 'write' }>;
 
 /** An error of the request itself, or a generic one (logged) for anything unexpected. */
 function ownError(error: unknown, what: string): DbError {
@@ -43,9 +44,30 @@ export class Engine {
   private readonly reads: Reads;
   readonly subscriptions: Subscriptions;
 
+  /** One write in a savepoint of the batch's transaction, so that a refused write leaves nothing behind. */
+  private readonly writeTx: (op: WriteOp) => void;
+  /** The batch's writes in one transaction, one commit for them all. */
+  private readonly batchTx: (writes: WriteOp[]) => void;
+
   constructor(readonly store: Store) {
     this.reads = new Reads(store);
     this.subscriptions = new Subscriptions(this.reads);
+    // Made once: building a transaction function costs more than running one.
+    this.writeTx = store.transactionFn((op: WriteOp) => {
+      if (op.caller !== 'admin' && !canWrite(op.caller, op.locations, this.store)) {
+        throw new DbError('permission-denied', DENIED);
+      }
+      for (const location of op.locations) this.store.write(location.segments, location.value);
+    });
+    this.batchTx = store.transactionFn((writes: WriteOp[]) => {
+      for (const op of writes) {
+        try {
+          this.writeTx(op);
+        } catch (error) {
+          op.error = ownError(error, 'write');
+        }
+      }
+    });
   }
 
   // ---- reads ----
@@ -192,24 +214,11 @@ export class Engine {
     const batch = this.pending;
     this.pending = [];
     if (batch.length === 0) return;
-    const writes = batch.filter((op): op is Extract<Op, { kind: 'write' }> => op.kind === 'write');
+    const writes = batch.filter((op): op is WriteOp => op.kind === 'write');
     const changes: Change[] = [];
     if (writes.length > 0) {
       try {
-        this.store.transaction(() => {
-          for (const op of writes) {
-            try {
-              this.store.transaction(() => {
-                if (op.caller !== 'admin' && !canWrite(op.caller, op.locations, this.store)) {
-                  throw new DbError('permission-denied', DENIED);
-                }
-                for (const location of op.locations) this.store.write(location.segments, location.value);
-              });
-            } catch (error) {
-              op.error = ownError(error, 'write');
-            }
-          }
-        });
+        this.batchTx(writes);
       } catch (error) {
         console.error('commit failed:', error);
         for (const op of writes) op.error ??= new DbError('unavailable', 'Écriture impossible : le serveur n’a pas pu enregistrer.');

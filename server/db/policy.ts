@@ -343,8 +343,49 @@ export function canRead(auth: AuthInfo | null, segments: readonly string[], read
   return false;
 }
 
+/**
+ * The stored tree as one check sees it: it does not change while the check
+ * runs, and the rules ask for the same nodes more than once (the wedding's
+ * `uid`, a guest's names), so each answer is read from the store once.
+ */
+class OnceReader implements TreeReader {
+  private readonly values = new Map<string, Json>();
+  private readonly present = new Map<string, boolean>();
+  constructor(private readonly reader: TreeReader) {}
+  read(segments: readonly string[]): Json {
+    const id = segments.join('/');
+    let value = this.values.get(id);
+    if (value === undefined) {
+      value = this.reader.read(segments);
+      this.values.set(id, value);
+    }
+    return value;
+  }
+  exists(segments: readonly string[]): boolean {
+    const id = segments.join('/');
+    const value = this.values.get(id);
+    if (value !== undefined) return value !== null;
+    let present = this.present.get(id);
+    if (present === undefined) {
+      // A leaf found here is kept as read: the rules often ask for a node's value after its presence.
+      const peeked = this.reader.peek(segments);
+      if (typeof peeked === 'object') this.values.set(id, peeked.leaf);
+      present = peeked !== false;
+      this.present.set(id, present);
+    }
+    return present;
+  }
+  peek(segments: readonly string[]): { leaf: Json } | boolean {
+    return this.reader.peek(segments);
+  }
+  existsExcept(segments: readonly string[], excluded: readonly string[]): boolean {
+    return this.reader.existsExcept(segments, excluded);
+  }
+}
+
 /** Whether all the locations of one write may be written together. */
-export function canWrite(auth: AuthInfo | null, locations: readonly Location[], reader: TreeReader, rules: RuleNode = RULES): boolean {
+export function canWrite(auth: AuthInfo | null, locations: readonly Location[], stored: TreeReader, rules: RuleNode = RULES): boolean {
+  const reader = new OnceReader(stored);
   const root = new OldView(reader, []);
   const ctx = (path: string[], vars: Record<string, string>): Ctx => ({
     auth,

@@ -16,6 +16,8 @@ export type { IndexSpec } from './indexes';
 export interface TreeReader {
   read(segments: readonly string[]): Json;
   exists(segments: readonly string[]): boolean;
+  /** A leaf's value (as `{ leaf }`), `true` for a node with children below it, `false` when absent: one look for both questions. */
+  peek(segments: readonly string[]): { leaf: Json } | boolean;
   /** Whether anything lies under `segments` outside `excluded` (a descendant). */
   existsExcept(segments: readonly string[], excluded: readonly string[]): boolean;
 }
@@ -74,6 +76,7 @@ export class Store implements TreeReader {
     const rowBytes = 'length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))';
     this.s = {
       point: db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?'),
+      pointValue: db.prepare<[string], string>('SELECT value FROM nodes WHERE path = ?').pluck(),
       // Paths below the node only, relative to it: less text to hand over.
       range: db.prepare<[number, string, string], [string, string]>('SELECT substr(path, ?), value FROM nodes WHERE path >= ? AND path < ?').raw(),
       // A record's rows in one text (path U+0001 value, rows apart by U+0000; neither can occur in
@@ -91,10 +94,6 @@ export class Store implements TreeReader {
         )
         .raw(),
       any: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM nodes WHERE path >= ? AND path < ? LIMIT 1'),
-      // What a delete would remove, for the record sizes: looked up first, so that the
-      // usual case (nothing there) costs a read, not a delete.
-      pointBytes: db.prepare<[string], number>(`SELECT ${rowBytes} FROM nodes WHERE path = ?`).pluck(),
-      rangeBytes: db.prepare<[string, string], number | null>(`SELECT sum(${rowBytes}) FROM nodes WHERE path >= ? AND path < ?`).pluck(),
       rangeRows: db.prepare<[string, string], [string, number]>(`SELECT path, ${rowBytes} FROM nodes WHERE path >= ? AND path < ?`).raw(),
       delPoint: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
       delRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
@@ -112,18 +111,25 @@ export class Store implements TreeReader {
     if (version < SIZES_VERSION) this.measureAll();
   }
 
-  private readonly rowsAt: Array<BetterSqlite3.Statement<string[], [string, number]>> = [];
+  private readonly rowsAt: Array<BetterSqlite3.Statement<string[], [string | null, number | null]>> = [];
 
-  /** The rows at `count` paths, with what each holds, in one statement. */
-  private rowsAtPaths(count: number): BetterSqlite3.Statement<string[], [string, number]> {
-    let statement = this.rowsAt[count];
+  /**
+   * The rows at `count` paths with what each holds, and after them, when
+   * `below` is set, one row (path null) with what the rows under the last two
+   * parameters' range hold together: everything a write needs to know, in one
+   * statement.
+   */
+  private rowsAtPaths(count: number, below: boolean): BetterSqlite3.Statement<string[], [string | null, number | null]> {
+    const slot = count * 2 + (below ? 1 : 0);
+    let statement = this.rowsAt[slot];
     if (!statement) {
+      const bytes = 'length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))';
+      // Point looks joined by UNION ALL: SQLite answers an IN list of parameters through a temporary table, which costs more.
+      const rows = new Array(count).fill(`SELECT path, ${bytes} FROM nodes WHERE path = ?`).join(' UNION ALL ');
       statement = this.db
-        .prepare<string[], [string, number]>(
-          `SELECT path, length(CAST(path AS BLOB)) + length(CAST(value AS BLOB)) FROM nodes WHERE path IN (${new Array(count).fill('?').join(', ')})`,
-        )
+        .prepare<string[], [string | null, number | null]>(below ? `${rows} UNION ALL SELECT NULL, sum(${bytes}) FROM nodes WHERE path >= ? AND path < ?` : rows)
         .raw();
-      this.rowsAt[count] = statement;
+      this.rowsAt[slot] = statement;
     }
     return statement;
   }
@@ -146,6 +152,12 @@ export class Store implements TreeReader {
   /** Runs `fn` in one transaction (a savepoint when already inside one). */
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
+  }
+
+  /** `fn` as a function that runs in one transaction (a savepoint when already inside one), for calling often. */
+  transactionFn<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T {
+    const tx = this.db.transaction(fn);
+    return (...args: A) => tx(...args);
   }
 
   read(segments: readonly string[]): Json {
@@ -189,6 +201,13 @@ export class Store implements TreeReader {
     return this.s.point.get(path) !== undefined || this.s.any.get(path + '/', path + '0') !== undefined;
   }
 
+  peek(segments: readonly string[]): { leaf: Json } | boolean {
+    const path = pathText(segments);
+    const leaf = this.s.pointValue.get(path);
+    if (leaf !== undefined) return { leaf: JSON.parse(leaf) as Json };
+    return this.s.any.get(path + '/', path + '0') !== undefined;
+  }
+
   existsExcept(segments: readonly string[], excluded: readonly string[]): boolean {
     const path = pathText(segments);
     const ex = pathText(excluded);
@@ -220,39 +239,48 @@ export class Store implements TreeReader {
     const forgetRow = (row: string, bytes: number) => {
       for (const record of recordsOf(leadingSegments(row))) add(record, -bytes);
     };
+    const leaf = value !== null && typeof value !== 'object';
+    // One look at the node's own row, the leaves above it (replaced by a new node) and, within a
+    // record, what lies below it; the usual write, a leaf written again, then costs two statements.
+    const looked = [path];
+    if (value !== null) for (let i = 0; i < segments.length; i++) looked.push(pathText(segments.slice(0, i)));
+    const found = whole ? this.rowsAtPaths(looked.length, true).all(...looked, path + '/', path + '0') : this.rowsAtPaths(looked.length, false).all(...looked);
     let local = 0;
-    const point = this.s.pointBytes.get(path);
-    if (point !== undefined) {
-      this.s.delPoint.run(path);
-      for (const record of records) add(record, -point);
-    }
-    if (whole) {
-      const below = this.s.rangeBytes.get(path + '/', path + '0');
-      if (below !== null && below !== undefined) {
-        this.s.delRange.run(path + '/', path + '0');
-        local -= below;
+    for (const [row, bytes] of found) {
+      if (row === null) {
+        // What lies below, within the record.
+        if (bytes !== null) {
+          this.s.delRange.run(path + '/', path + '0');
+          local -= bytes;
+        }
+      } else if (row === path) {
+        // A leaf written over a leaf replaces its row as it is inserted.
+        if (!leaf) this.s.delPoint.run(path);
+        for (const record of records) add(record, -bytes!);
+      } else {
+        this.s.delPoint.run(row);
+        forgetRow(row, bytes!);
       }
-    } else {
+    }
+    if (!whole) {
       const rows = this.s.rangeRows.all(path + '/', path + '0');
       if (rows.length > 0) this.s.delRange.run(path + '/', path + '0');
       for (const [row, bytes] of rows) forgetRow(row, bytes);
     }
-    if (value !== null) {
-      // A leaf above the new node is replaced by it (all looked for in one statement).
-      if (segments.length > 0) {
-        const above = segments.map((_, i) => pathText(segments.slice(0, i)));
-        for (const [row, bytes] of this.rowsAtPaths(above.length).all(...above)) {
-          this.s.delPoint.run(row);
-          forgetRow(row, bytes);
-        }
-      }
-      for (const [rel, leaf] of leaves(value)) {
-        const at = rel.length ? path + '/' + rel.join('/') : path;
-        const json = JSON.stringify(leaf);
+    if (leaf) {
+      const json = JSON.stringify(value);
+      this.s.insert.run(path, json);
+      const bytes = utf8(path) + utf8(json);
+      if (whole) local += bytes;
+      else for (const record of records) add(record, bytes);
+    } else if (value !== null) {
+      for (const [rel, leafValue] of leaves(value)) {
+        const at = path + '/' + rel.join('/');
+        const json = JSON.stringify(leafValue);
         this.s.insert.run(at, json);
         const bytes = utf8(at) + utf8(json);
         if (whole) local += bytes;
-        else for (const record of recordsOf(rel.length ? [...segments, ...rel.slice(0, 3)] : segments)) add(record, bytes);
+        else for (const record of recordsOf([...segments, ...rel.slice(0, 3)])) add(record, bytes);
       }
     }
     if (whole) for (const record of records) add(record, local);
