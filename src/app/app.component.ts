@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { BannerNotice, ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
 import { Overlays } from './ionic';
+import { LogOutCheck } from './log-out-check';
 import { whenPageFails } from './pages';
 import { SideMenu } from './side-menu';
 import { Backend } from '../platform/backend/backend';
@@ -42,6 +43,7 @@ export class AppRoot implements AfterViewInit {
   private readonly tokens = inject(TokenService);
   private readonly overlays = inject(Overlays);
   private readonly sideMenu = inject(SideMenu);
+  private readonly logOutCheck = inject(LogOutCheck);
   private readonly nav = viewChild.required(IonNav);
   private readonly menuHost = viewChild.required('menuHost', { read: ViewContainerRef });
 
@@ -56,7 +58,8 @@ export class AppRoot implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.sideMenu.attach(this.menuHost(), () => this.logOut());
+    // "Se déconnecter" asks first while writes wait for the network; the event after a deletion does not (the account is gone).
+    this.sideMenu.attach(this.menuHost(), () => void this.logOutWhenConfirmed());
     void this.device.ready().then(() => this.start());
   }
 
@@ -90,6 +93,14 @@ export class AppRoot implements AfterViewInit {
       buttons: [{ text: 'Ok', role: 'cancel' }],
     });
     await toast.present();
+  }
+
+  async logOutWhenConfirmed(): Promise<void> {
+    const go = await this.logOutCheck.mayLogOut().catch((error: unknown) => {
+      console.error('Déconnexion : les modifications en attente n’ont pas pu être vérifiées', error);
+      return false;
+    });
+    if (go) this.logOut();
   }
 
   /**

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../../server/server';
 import { BackendError } from '../../src/platform/backend/backend';
@@ -224,6 +225,157 @@ describe('writes of an earlier page life', () => {
     expect(storage.kept()).toEqual([]);
     expect(errors).toHaveBeenCalledTimes(1);
     expect(await server!.admin.read(`${W}/introMessage`)).toBeNull();
+  });
+});
+
+describe('writes of a guest whose session has ended', () => {
+  const TOKEN = `${W}/users/g1/token`;
+  const RESPONSE = `${W}/users/g1/response`;
+
+  /** Ends every session of `uid` while the server is stopped, as a new password does on a running one. */
+  function endSessions(uid: string): void {
+    const db = new Database(join(dataDir, 'festavo.sqlite'));
+    try {
+      expect(db.prepare('UPDATE accounts SET version = version + 1 WHERE uid = ?').run(uid).changes).toBe(1);
+    } finally {
+      db.close();
+    }
+  }
+
+  /** What the app does at start for a remembered guest (GuestLogin.ensureSession). */
+  async function ensureGuest(backend: LocalBackend) {
+    return (await backend.auth.currentAccount()) ?? (await backend.auth.signInAnonymously());
+  }
+
+  /** A guest signed in with its record, who writes while the server is stopped; the page then goes and its session is ended. */
+  async function guestWroteOfflineThenSessionEnded(write: (b: LocalBackend) => Promise<unknown>[]) {
+    await server!.admin.set(`${W}/users/g1`, ZOE);
+    const storage = deviceStorage();
+    const first = adapter(storage);
+    const guest = await first.auth.signInAnonymously();
+    await stop();
+    const cut = madeThenDropped(write(first));
+    await first.close();
+    await cut;
+    endSessions(guest.uid);
+    return { storage, guest };
+  }
+
+  it('are sent as the guest account signed in again at the next start, in order, before its own', async () => {
+    const { storage, guest } = await guestWroteOfflineThenSessionEnded((b) => [b.database.set(TOKEN, 'ancien'), b.database.set(RESPONSE, { family: 'Martin-Roy' })]);
+    const errors = vi.spyOn(console, 'error');
+    const sent: string[] = [];
+    await start();
+    const second = adapter(storage, sent);
+    const again = await ensureGuest(second);
+    expect(again).toMatchObject({ anonymous: true });
+    expect(again.uid).not.toBe(guest.uid);
+    // Written by the new account at once: it must come after the kept ones.
+    await second.database.set(TOKEN, 'nouveau');
+    await eventually(() => storage.kept().length === 0, 10_000, 'the kept writes answered');
+    expect(await server!.admin.read(`${W}/users/g1`)).toEqual({ ...ZOE, response: { family: 'Martin-Roy' }, token: 'nouveau' });
+    // Each went out with the ended session (refused), then once as the new guest.
+    expect(sent).toEqual([`set ${TOKEN}`, `set ${RESPONSE}`, `set ${TOKEN}`, `set ${RESPONSE}`, `set ${TOKEN}`]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('still wait when the page goes before a guest is signed in again, and go at a later start', async () => {
+    const { storage } = await guestWroteOfflineThenSessionEnded((b) => [b.database.set(TOKEN, 'patient')]);
+    await start();
+    const second = adapter(storage);
+    // The ended session is found (and forgotten), but nobody signs in before the page goes.
+    expect(await second.auth.currentAccount()).toBeNull();
+    await eventually(() => storage.kept().length === 1 && !second['outbox'].entries.some((e) => e.sent), 10_000, 'the refused replay');
+    await second.close();
+    expect(storage.getItem('festavo.session')).toBeNull();
+
+    const third = adapter(storage);
+    const counts: number[] = [];
+    third.watchPendingWrites((n) => counts.push(n));
+    await ensureGuest(third);
+    await eventually(() => storage.kept().length === 0, 10_000, 'the kept write answered');
+    expect(await server!.admin.read(TOKEN)).toBe('patient');
+    expect(counts.at(-1)).toBe(0);
+  });
+
+  it('the rules still decide: one they refuse as the new guest is dropped with a console error, the next lands', async () => {
+    const { storage } = await guestWroteOfflineThenSessionEnded((b) => [b.database.set(TOKEN, 42), b.database.set(RESPONSE, { family: 'Roy' })]);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await start();
+    await ensureGuest(adapter(storage));
+    await eventually(() => storage.kept().length === 0, 10_000, 'both answered');
+    expect(await server!.admin.read(`${W}/users/g1`)).toEqual({ ...ZOE, response: { family: 'Roy' } });
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0][0])).toContain(TOKEN);
+  });
+
+  it('are dropped by a sign-out, never sent as a guest signed in after it', async () => {
+    const { storage } = await guestWroteOfflineThenSessionEnded((b) => [b.database.set(TOKEN, 'oublié')]);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await start();
+    const second = adapter(storage);
+    const counts: number[] = [];
+    second.watchPendingWrites((n) => counts.push(n));
+    expect(await second.auth.currentAccount()).toBeNull();
+    await eventually(() => !second['outbox'].entries.some((e) => e.sent), 10_000, 'the refused replay');
+    expect(counts.at(-1)).toBe(1);
+    await second.auth.signOut();
+    expect(counts.at(-1)).toBe(0);
+    await second.auth.signInAnonymously();
+    await second.database.set(RESPONSE, { family: 'Après' });
+    expect(storage.kept()).toEqual([]);
+    expect(await server!.admin.read(TOKEN)).toBeNull();
+  });
+
+  it('a couple whose session has ended: its writes are never sent as the guest signed in next', async () => {
+    const { storage, first } = await signedInThenOffline();
+    const cut = madeThenDropped([first.database.set(`${W}/introMessage`, 'Du couple')]);
+    await first.close();
+    await cut;
+    endSessions(COUPLE.uid);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await start();
+    const sent: string[] = [];
+    const second = adapter(storage, sent);
+    await ensureGuest(second);
+    await second.database.read(W);
+    await eventually(() => storage.kept().length === 0, 10_000, 'the refused replay answered');
+    expect(sent).toEqual([`set ${W}/introMessage`]);
+    expect(await server!.admin.read(`${W}/introMessage`)).toBeNull();
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('writes still waiting, as a log-out asks', () => {
+  it('are counted from when they are kept until the server answers, refusals included', async () => {
+    const { storage, first } = await signedInThenOffline();
+    const counts: number[] = [];
+    const stop = first.watchPendingWrites((n) => counts.push(n));
+    const landed = first.database.set(`${W}/introMessage`, 'Compté');
+    const refused = first.database.set(`${W}/quizzResponses/x`, 1).catch((e: BackendError) => e.code);
+    expect(counts).toEqual([0, 1, 2]);
+    await start();
+    await landed;
+    expect(await refused).toBe('permission-denied');
+    expect(counts).toEqual([0, 1, 2, 1, 0]);
+    stop();
+    await first.database.set(`${W}/introMessage`, 'Plus écouté');
+    expect(counts).toHaveLength(5);
+    expect(storage.kept()).toEqual([]);
+  });
+
+  it('include those of an earlier page taken over at the start', async () => {
+    const { storage, first } = await signedInThenOffline();
+    const cut = madeThenDropped([first.database.set(`${W}/introMessage`, 'Repris')]);
+    await first.close();
+    await cut;
+    const second = adapter(storage);
+    await second['outbox'].ready;
+    const counts: number[] = [];
+    second.watchPendingWrites((n) => counts.push(n));
+    await start();
+    await eventually(() => counts.at(-1) === 0, 10_000, 'the kept write answered');
+    expect(counts).toEqual([1, 0]);
   });
 });
 

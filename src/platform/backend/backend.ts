@@ -110,6 +110,16 @@ export abstract class Backend {
   watchConnection(onChange: (connected: boolean) => void): Unsubscribe {
     return this.database.subscribe('.info/connected', (snapshot) => onChange(snapshot.value === true));
   }
+
+  /**
+   * Calls `onChange` with how many writes made on this device still wait for
+   * the server's answer, now and at each change (a log-out asks first while
+   * some do). By default none: adapters that queue writes tell their own.
+   */
+  watchPendingWrites(onChange: (count: number) => void): Unsubscribe {
+    onChange(0);
+    return () => {};
+  }
 }
 
 export const AUTH_CODES = {

@@ -167,7 +167,27 @@ function listen(target: () => Query, onSnapshot: (snapshot: DataSnapshot) => voi
 }
 
 class FirebaseDatabase implements BackendDatabase {
+  /** Writes started whose promise has not settled: the SDK keeps them in memory only, so a closed page loses them. */
+  private pending = 0;
+  private readonly pendingListeners = new Set<(count: number) => void>();
+
   constructor(private readonly db: Database) {}
+
+  watchPending(onChange: (count: number) => void): Unsubscribe {
+    this.pendingListeners.add(onChange);
+    onChange(this.pending);
+    return () => void this.pendingListeners.delete(onChange);
+  }
+
+  private counted<T>(write: Promise<T>): Promise<T> {
+    this.setPending(this.pending + 1);
+    return write.finally(() => this.setPending(this.pending - 1));
+  }
+
+  private setPending(count: number): void {
+    this.pending = count;
+    for (const listener of [...this.pendingListeners]) listener(count);
+  }
 
   read(path: string): Promise<NodeSnapshot> {
     return databaseCall(() => get(ref(this.db, path))).then(snapshotOf);
@@ -199,21 +219,23 @@ class FirebaseDatabase implements BackendDatabase {
   }
 
   set(path: string, value: Json): Promise<void> {
-    return databaseCall(() => set(ref(this.db, path), value));
+    return this.counted(databaseCall(() => set(ref(this.db, path), value)));
   }
 
   update(path: string, children: Record<string, Json>): Promise<void> {
-    return databaseCall(() => update(ref(this.db, path), children));
+    return this.counted(databaseCall(() => update(ref(this.db, path), children)));
   }
 
   push(path: string, value: Json): Promise<string> {
     let key = '';
-    return databaseCall(() => {
-      // The thenable settles when the server has accepted the write.
-      const child = push(ref(this.db, path), value);
-      key = child.key!;
-      return child.then(() => undefined);
-    }).then(() => key);
+    return this.counted(
+      databaseCall(() => {
+        // The thenable settles when the server has accepted the write.
+        const child = push(ref(this.db, path), value);
+        key = child.key!;
+        return child.then(() => undefined);
+      }).then(() => key),
+    );
   }
 
   newKey(): string {
@@ -222,7 +244,7 @@ class FirebaseDatabase implements BackendDatabase {
   }
 
   remove(path: string): Promise<void> {
-    return databaseCall(() => remove(ref(this.db, path)));
+    return this.counted(databaseCall(() => remove(ref(this.db, path))));
   }
 }
 
@@ -322,7 +344,7 @@ class FirebaseAuthentication implements BackendAuth {
 
 /** The Backend port over a Firebase project, through the modular SDK. */
 export class FirebaseBackend extends Backend {
-  readonly database: BackendDatabase;
+  readonly database: FirebaseDatabase;
   readonly storage: BackendStorage;
   readonly auth: BackendAuth;
   private readonly app: FirebaseApp;
@@ -344,6 +366,10 @@ export class FirebaseBackend extends Backend {
     const storage = getStorage(this.app);
     if (options.storageEmulatorHost) connectStorageEmulator(storage, ...hostAndPort(options.storageEmulatorHost));
     this.storage = new FirebaseObjectStorage(storage);
+  }
+
+  override watchPendingWrites(onChange: (count: number) => void): Unsubscribe {
+    return this.database.watchPending(onChange);
   }
 
   /** Closes the SDK's connections (tests make many clients). */

@@ -1,7 +1,10 @@
 // The `local` adapter: the Backend port over the embedded server's WebSocket
 // (the transport, with its reconnects and resent writes, is `Link`; the writes
 // not yet acknowledged are also kept on the device by `Outbox`, so that those
-// of an earlier page life are sent at the next start).
+// of an earlier page life are sent at the next start). A guest's writes whose
+// session has ended meanwhile go as the next guest account signed in on this
+// device: guest records take any signed-in account, and the rules still decide.
+// A couple's writes only ever go as that couple.
 import {
   type Account,
   Backend,
@@ -43,6 +46,11 @@ function memoryStorage(): KeyStorage {
   return { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
 }
 
+function withoutStranded(write: StoredWrite): StoredWrite {
+  const { stranded: _, ...rest } = write;
+  return rest;
+}
+
 /** Bytes encoded by a base64 text. */
 function decodedSize(base64: string): number {
   return Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
@@ -62,6 +70,10 @@ export class LocalBackend extends Backend {
   private started = false;
   private readonly waiting: Array<() => void> = [];
   private closed = false;
+  /** The guest account whose session the server ended, while this page lives. */
+  private endedGuest: string | null = null;
+  private readonly pendingListeners = new Set<(count: number) => void>();
+  private readonly strandedWaiters: Array<() => void> = [];
 
   readonly auth: BackendAuth = {
     signInWithEmail: (email, password) => this.signIn('signIn', { email, password }),
@@ -83,6 +95,7 @@ export class LocalBackend extends Backend {
     },
     signOut: async () => {
       this.signedOut();
+      this.dropStranded();
       // Kept in order with the writes made before it; not awaited, so a phone offline still signs out at once.
       this.afterStart(() => this.link.request('signOut', {}, 'db')).catch(() => {});
     },
@@ -122,7 +135,10 @@ export class LocalBackend extends Backend {
     this.link.onResume = (resumed, token) => this.resumed(resumed, token);
     this.link.onConnectFailed = this.markRestored;
     // After the session: the writes taken over are those of the account it restores.
-    this.outbox = new Outbox(this.keyStorage, () => this.account?.uid ?? null, (taken) => taken.forEach((entry) => this.send(entry)));
+    this.outbox = new Outbox(this.keyStorage, (write) => this.claim(write), (taken) => taken.forEach((entry) => this.send(entry)));
+    this.outbox.onChange = () => {
+      for (const listener of [...this.pendingListeners]) listener(this.outbox.entries.length);
+    };
     void this.outbox.ready.then(() => {
       this.started = true;
       // The resume is the first frame of every connection, so these run as the restored account.
@@ -170,6 +186,13 @@ export class LocalBackend extends Backend {
     return this.link.watchConnection(onChange);
   }
 
+  /** The writes kept on this device and not yet answered, those of earlier pages taken over included. */
+  override watchPendingWrites(onChange: (count: number) => void): Unsubscribe {
+    this.pendingListeners.add(onChange);
+    onChange(this.outbox.entries.length);
+    return () => void this.pendingListeners.delete(onChange);
+  }
+
   /** Closes the connection for good (tests, and a page going away); unacknowledged writes stay for the next start. */
   close(): Promise<void> {
     this.closed = true;
@@ -202,6 +225,8 @@ export class LocalBackend extends Backend {
   }
 
   private send(entry: Entry): void {
+    // A stranded write waits for a guest account to go as.
+    if (entry.sent || entry.write.stranded) return;
     entry.sent = true;
     const { op, path, value, children, key } = entry.write;
     const args = op === 'update' ? { path, children } : op === 'push' ? { path, value, key } : op === 'set' ? { path, value } : { path };
@@ -209,14 +234,77 @@ export class LocalBackend extends Backend {
       (ok) => {
         this.outbox.done(entry);
         entry.settle?.resolve(ok);
+        this.strandedSettled();
       },
       (error: unknown) => {
-        // Cut by close(), it stays kept for the next start; answered by the server, it is done.
-        if (!this.closed) this.outbox.done(entry);
-        if (entry.settle) entry.settle.reject(error);
-        else if (!this.closed) console.error(`a write kept from an earlier start was refused (${op} ${path}):`, error instanceof Error ? error.message : error);
+        if (!this.closed && entry.write.stranded) {
+          // Refused because it ran without its ended session, which says nothing of the rules: it waits.
+          entry.sent = false;
+          this.sendStranded();
+        } else {
+          // Cut by close(), it stays kept for the next start; answered by the server, it is done.
+          if (!this.closed) this.outbox.done(entry);
+          if (entry.settle) entry.settle.reject(error);
+          else if (!this.closed) console.error(`a write kept from an earlier start was refused (${op} ${path}):`, error instanceof Error ? error.message : error);
+        }
+        this.strandedSettled();
       },
     );
+  }
+
+  /**
+   * How a write of an earlier page is taken over: as its author, or, for a
+   * guest whose session has ended, as the guest signed in now (else it waits
+   * stranded); anything else was made by another account and is not sent.
+   */
+  private claim(write: StoredWrite): StoredWrite | null {
+    const account = this.account;
+    if (write.stranded || (write.uid !== null && write.uid === this.endedGuest)) {
+      return account?.anonymous ? { ...withoutStranded(write), uid: account.uid } : { ...write, stranded: true };
+    }
+    return write.uid === (account?.uid ?? null) ? write : null;
+  }
+
+  /** The server ended a guest's session: its writes wait for the next guest account, even across a restart. */
+  private guestSessionEnded(uid: string): void {
+    this.endedGuest = uid;
+    for (const entry of this.outbox.entries) {
+      if (entry.write.uid === uid && !entry.write.stranded) this.outbox.change(entry, { ...entry.write, stranded: true });
+    }
+  }
+
+  /** With a guest signed in, the stranded writes go as it, in their order, before anything it writes next. */
+  private sendStranded(): void {
+    const account = this.account;
+    if (!this.started || !account?.anonymous || account.uid === this.endedGuest) return;
+    for (const entry of this.outbox.entries) {
+      if (!entry.write.stranded || entry.sent) continue;
+      this.outbox.change(entry, { ...withoutStranded(entry.write), uid: account.uid });
+      this.send(entry);
+    }
+  }
+
+  /** Resolves once no stranded write is still on its way (each is then sent again as the account signed in). */
+  private strandedAnswered(): Promise<void> {
+    if (this.closed || !this.outbox.entries.some((e) => e.write.stranded && e.sent)) return Promise.resolve();
+    return new Promise((resolve) => this.strandedWaiters.push(resolve));
+  }
+
+  private strandedSettled(): void {
+    if (this.strandedWaiters.length > 0 && (this.closed || !this.outbox.entries.some((e) => e.write.stranded && e.sent))) {
+      for (const resolve of this.strandedWaiters.splice(0)) resolve();
+    }
+  }
+
+  /** A log-out was confirmed: the stranded writes would otherwise go as whoever signs in next. */
+  private dropStranded(): void {
+    this.endedGuest = null;
+    for (const entry of [...this.outbox.entries]) {
+      if (!entry.write.stranded) continue;
+      this.outbox.done(entry);
+      entry.settle?.reject(new BackendError('cancelled', 'Déconnecté : la modification n’a pas été envoyée.'));
+      console.error(`pending write to ${entry.write.path} dropped at sign-out: its guest session had ended`);
+    }
   }
 
   // ---- session ----
@@ -240,6 +328,7 @@ export class LocalBackend extends Backend {
     if (!account && this.link.token) {
       this.link.token = null;
       this.keyStorage.removeItem(SESSION_KEY);
+      if (this.account?.anonymous) this.guestSessionEnded(this.account.uid);
     }
     // Each resume gives the session a new life, kept for the next start.
     if (account && token) {
@@ -255,6 +344,9 @@ export class LocalBackend extends Backend {
     this.account = session.account;
     this.link.token = session.token;
     this.keyStorage.setItem(SESSION_KEY, JSON.stringify(session));
+    // Before anything the new account writes: a guest's stranded writes, in their order.
+    if (session.account.anonymous) await this.strandedAnswered();
+    this.sendStranded();
     return session.account;
   }
 

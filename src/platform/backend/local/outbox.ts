@@ -14,6 +14,7 @@
 //   writes, and lets go of it when its page is unloaded; its writes are taken
 //   over once it has let go, or has not refreshed its lease for two minutes
 //   (longer than a background tab's throttled timers may wait).
+// Whose writes a page takes over, and as whom they go, is its adapter's call.
 import { type Json, BackendError } from '../backend';
 
 export interface KeyStorage {
@@ -35,6 +36,8 @@ export interface StoredWrite {
   key?: string;
   /** The account that made it, or null when signed out. */
   uid: string | null;
+  /** Made by a guest account whose session has ended: waits for the next guest account of this device. */
+  stranded?: true;
 }
 
 export interface Entry {
@@ -77,15 +80,16 @@ export function parseWrite(raw: unknown): StoredWrite | null {
   const { op, path, uid } = raw;
   if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_CHARS) return null;
   if (uid !== null && (typeof uid !== 'string' || uid.length === 0 || uid.length > 256)) return null;
+  const author: Pick<StoredWrite, 'uid' | 'stranded'> = raw.stranded === true ? { uid, stranded: true } : { uid };
   switch (op) {
     case 'set':
-      return own(raw, 'value') ? { op, path, value: raw.value as Json, uid } : null;
+      return own(raw, 'value') ? { op, path, value: raw.value as Json, ...author } : null;
     case 'push':
-      return own(raw, 'value') && typeof raw.key === 'string' && PUSH_KEY.test(raw.key) ? { op, path, value: raw.value as Json, key: raw.key, uid } : null;
+      return own(raw, 'value') && typeof raw.key === 'string' && PUSH_KEY.test(raw.key) ? { op, path, value: raw.value as Json, key: raw.key, ...author } : null;
     case 'update':
-      return isRecord(raw.children) ? { op, path, children: raw.children as Record<string, Json>, uid } : null;
+      return isRecord(raw.children) ? { op, path, children: raw.children as Record<string, Json>, ...author } : null;
     case 'remove':
-      return { op, path, uid };
+      return { op, path, ...author };
     default:
       return null;
   }
@@ -134,11 +138,17 @@ export class Outbox {
   };
   private letGo: () => void = () => {};
   private readonly locks: LockManagerLike | null;
+  /** Told after every change of `entries`. */
+  onChange: () => void = () => {};
 
-  /** `adopted` is told of writes taken over after the start (an owner that went away later). */
+  /**
+   * `claim` says how a write of an owner gone is taken over: as it is, changed
+   * (another author, or left waiting), or not at all (null). `adopted` is told
+   * of writes taken over after the start (an owner that went away later).
+   */
   constructor(
     private readonly storage: KeyStorage,
-    private readonly uid: () => string | null,
+    private readonly claim: (write: StoredWrite) => StoredWrite | null,
     private readonly adopted: (entries: Entry[]) => void,
   ) {
     this.locks = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks ?? null;
@@ -168,6 +178,7 @@ export class Outbox {
       this.trySave();
       throw new BackendError(OUTBOX_FULL, 'Le stockage de l’appareil est plein : la modification n’a pas été enregistrée.');
     }
+    this.onChange();
     return entry;
   }
 
@@ -177,6 +188,17 @@ export class Outbox {
     if (at < 0) return;
     this.entries.splice(at, 1);
     this.chars -= entry.json.length;
+    this.trySave();
+    this.onChange();
+  }
+
+  /** Keeps `entry` in its place as `write` (another author, or left waiting). */
+  change(entry: Entry, write: StoredWrite): void {
+    if (!this.entries.includes(entry)) return;
+    const json = JSON.stringify(write);
+    this.chars += json.length - entry.json.length;
+    entry.write = write;
+    entry.json = json;
     this.trySave();
   }
 
@@ -286,12 +308,11 @@ export class Outbox {
     const key = `${OUTBOX_KEY}.${owner}`;
     const record = parseRecord(this.storage.getItem(key));
     if (record && record.skipped > 0) console.error(`pending writes: ${record.skipped} stored item(s) that are not writes skipped`);
-    const uid = this.uid();
     const taken: Entry[] = [];
-    for (const write of record?.writes ?? []) {
-      // Sent as another account than their author, they would be refused or, worse, accepted.
-      if (write.uid !== uid) {
-        console.error(`pending write to ${write.path} dropped: made by another account than the one signed in`);
+    for (const stored of record?.writes ?? []) {
+      const write = this.claim(stored);
+      if (!write) {
+        console.error(`pending write to ${stored.path} dropped: made by another account than the one signed in`);
         continue;
       }
       const entry: Entry = { write, json: JSON.stringify(write), sent: false };
@@ -309,6 +330,7 @@ export class Outbox {
     this.trySave();
     this.storage.removeItem(key);
     this.setListed(owner, false);
+    if (taken.length > 0) this.onChange();
     if (this.started && taken.length > 0) this.adopted(taken);
   }
 }
