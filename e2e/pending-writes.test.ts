@@ -47,6 +47,16 @@ async function answerOffline(page: Page, comment: string): Promise<{ key: string
   return { key, port };
 }
 
+/** Ends the sessions of `uid` on the stopped server (as a new password does): the token kept on the phone is dead. */
+function endSessions(uid: string | null): void {
+  const db = new Database(join(dataDir, 'festavo.sqlite'));
+  try {
+    expect(db.prepare('UPDATE accounts SET version = version + 1 WHERE uid = ?').run(uid).changes).toBe(1);
+  } finally {
+    db.close();
+  }
+}
+
 const answer = (comment: string) => ({ family: 'Durand', attending: { ...ALL_OFF, repas: true }, comment });
 const storedAnswer = (key: string) => server.admin.read(`/wedding/w1/users/${key}/response`);
 const sessionUid = (page: Page) =>
@@ -83,10 +93,7 @@ test('an answer made offline whose session the server then ended is stored once,
   const written = await watchAnswerWrites(page, key);
   const ended = await sessionUid(page);
   expect(ended).not.toBeNull();
-  // Ended on the server while it is stopped (as a new password does): the token kept on the phone is dead.
-  const db = new Database(join(dataDir, 'festavo.sqlite'));
-  expect(db.prepare('UPDATE accounts SET version = version + 1 WHERE uid = ?').run(ended).changes).toBe(1);
-  db.close();
+  endSessions(ended);
 
   server = await start(port);
   await page.reload();
@@ -110,6 +117,17 @@ test('an answer made offline whose session the server then ended is stored once,
   await home(page).getByText('Réponse').click();
   await runUntil(page, async () => (await page.getByText('Traitement des réponses...').count()) === 0);
   expect(written).toEqual(sent);
+});
+
+test('the same, with the page still open when the server is back: the guest is signed in again and thanked', async ({ page }) => {
+  const { key, port } = await answerOffline(page, 'Resté ouvert');
+  const ended = await sessionUid(page);
+  endSessions(ended);
+  server = await start(port);
+  await runUntil(page, async () => (await page.locator('ion-toast.successToast').getByText('Merci ! Votre réponse est enregistrée.').count()) > 0);
+  expect(await storedAnswer(key)).toEqual(answer('Resté ouvert'));
+  expect(await sessionUid(page)).not.toBe(ended);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
 test.describe('"Se déconnecter" while an answer waits for the network', () => {

@@ -14,6 +14,8 @@ export class GuestLogin {
   private readonly backend = inject(Backend);
   private readonly couple = inject(Couple);
   private readonly key = inject(Key);
+  private watching = false;
+  private renewing?: Promise<void>;
 
   /** Whether the typed access key is the chosen wedding's; rejects when it cannot be checked. */
   async checkAccessKey(accessKey: string): Promise<boolean> {
@@ -36,6 +38,7 @@ export class GuestLogin {
     const userKey = matches.at(-1)?.key ?? (await this.backend.database.push(usersPath(weddingKey), { name, firstname, fullname }));
     await this.key.setKey(userKey);
     await this.key.setName(fullname);
+    this.watchSession();
     return userKey;
   }
 
@@ -47,9 +50,33 @@ export class GuestLogin {
   /**
    * A remembered guest whose session has gone (expired, or ended on the
    * server) signs in anonymously again: guest records take any signed-in
-   * account, so the guest keeps writing to the same record.
+   * account, so the guest keeps writing to the same record. Looked at again
+   * each time the connection comes back: a phone that started offline learns
+   * only then that its session has ended, and its writes wait for a guest.
    */
   async ensureSession(): Promise<void> {
+    this.watchSession();
+    await this.renewSession();
+  }
+
+  private watchSession(): void {
+    if (this.watching) return;
+    this.watching = true;
+    let connected: boolean | undefined;
+    this.backend.watchConnection((now) => {
+      const back = now && connected === false;
+      connected = now;
+      if (back) void this.renewSession().catch((error: unknown) => console.warn('Session invité non rétablie', error));
+    });
+  }
+
+  private renewSession(): Promise<void> {
+    return (this.renewing ??= this.signInIfGone().finally(() => (this.renewing = undefined)));
+  }
+
+  private async signInIfGone(): Promise<void> {
+    // Logged out since: there is no guest to sign in again.
+    if (!(await this.key.getKey())) return;
     if (!(await this.backend.auth.currentAccount())) await this.backend.auth.signInAnonymously();
   }
 

@@ -1,9 +1,12 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer } from '../../server/server';
 import { accessKeyDigest } from '../../src/providers/model';
 import { Couple } from '../../src/providers/couple';
 import { GuestLogin } from '../../src/providers/guest-login.service';
 import { Key } from '../../src/providers/key';
-import { testServer, type TestServer } from '../server/helpers';
+import { memoryStorage, testServer, type TestServer } from '../server/helpers';
 import { phone, stored, type Phone } from './app-services';
 
 const WEDDING = { couple: 'Anna & Hugo', date: '2030-06-01T12:00:00.000Z', uid: 'uid-anna', hash: accessKeyDigest('Noces2030') };
@@ -66,6 +69,48 @@ describe('GuestLogin on a real server', () => {
     expect(again?.uid).not.toBe(first?.uid);
     await guest.backend.database.set(`/wedding/-Wed1/users/${userKey}/token`, 'jeton');
     expect(await harness.server.admin.read(`/wedding/-Wed1/users/${userKey}/token`)).toBe('jeton');
+  });
+
+  it.each([
+    ['signed in through the form', async (): Promise<[Phone, string]> => [guest, await guest.get(GuestLogin).enter('Durand', 'Léa')]],
+    [
+      'remembered at the start',
+      async (): Promise<[Phone, string]> => {
+        const storage = memoryStorage();
+        const first = phone(harness.client(storage));
+        await first.get(Couple).setId('-Wed1');
+        const userKey = await first.get(GuestLogin).enter('Durand', 'Léa');
+        await first.backend.close();
+        // The next start on this phone, as the welcome page makes it.
+        const again = phone(harness.client(storage));
+        await again.get(GuestLogin).ensureSession();
+        return [again, userKey];
+      },
+    ],
+  ])('a guest %s is signed in again when the session is found ended only on reconnecting; what waited lands, what follows too', async (_, signedIn) => {
+    const [guest, userKey] = await signedIn();
+    const ended = (await guest.backend.auth.currentAccount())!.uid;
+    const token = `/wedding/-Wed1/users/${userKey}/token`;
+    const port = harness.server.port;
+    await harness.server.close();
+    const waited = guest.backend.database.set(token, 'hors ligne');
+    // Ended on the server while it is stopped, as a new password does.
+    const db = new Database(join(harness.dataDir, 'festavo.sqlite'));
+    expect(db.prepare('UPDATE accounts SET version = version + 1 WHERE uid = ?').run(ended).changes).toBe(1);
+    db.close();
+
+    const back = await startServer({ port, host: '127.0.0.1', dataDir: harness.dataDir });
+    try {
+      await waited;
+      expect(await back.admin.read(token)).toBe('hors ligne');
+      const again = await guest.backend.auth.currentAccount();
+      expect(again?.anonymous).toBe(true);
+      expect(again?.uid).not.toBe(ended);
+      await guest.backend.database.set(token, 'après');
+      expect(await back.admin.read(token)).toBe('après');
+    } finally {
+      await back.close();
+    }
   });
 
   it('takes the last of several records sharing the full name; an empty first name leaves the family name alone', async () => {

@@ -298,6 +298,28 @@ describe('writes of a guest whose session has ended', () => {
     expect(counts.at(-1)).toBe(0);
   });
 
+  it('one made once the server has said so, before a guest is signed in again, waits for that guest', async () => {
+    const { storage } = await guestWroteOfflineThenSessionEnded(() => []);
+    await start();
+    const sent: string[] = [];
+    const second = adapter(storage, sent);
+    expect(await second.auth.currentAccount()).toBeNull();
+    let outcome = 'waiting';
+    const written = second.database.set(TOKEN, 'entre-deux').then(
+      () => (outcome = 'accepted'),
+      (e: BackendError) => (outcome = e.code),
+    );
+    // Asked after the write: by its answer the write would have been sent, as no one.
+    await second.database.read(`${W}/couple`);
+    expect(sent).toEqual([]);
+    expect(outcome).toBe('waiting');
+    await second.auth.signInAnonymously();
+    await written;
+    expect(outcome).toBe('accepted');
+    expect(sent).toEqual([`set ${TOKEN}`]);
+    expect(await server!.admin.read(TOKEN)).toBe('entre-deux');
+  });
+
   it('the rules still decide: one they refuse as the new guest is dropped with a console error, the next lands', async () => {
     const { storage } = await guestWroteOfflineThenSessionEnded((b) => [b.database.set(TOKEN, 42), b.database.set(RESPONSE, { family: 'Roy' })]);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -74,6 +74,9 @@ export class LocalBackend extends Backend {
   private endedGuest: string | null = null;
   private readonly pendingListeners = new Set<(count: number) => void>();
   private readonly strandedWaiters: Array<() => void> = [];
+  /** While a new connection's resume waits for its answer: until then, who is signed in is not known. */
+  private verdict: Promise<void> | null = null;
+  private verdictKnown: () => void = () => {};
 
   readonly auth: BackendAuth = {
     signInWithEmail: (email, password) => this.signIn('signIn', { email, password }),
@@ -84,6 +87,7 @@ export class LocalBackend extends Backend {
     },
     currentAccount: async () => {
       await this.restored;
+      await this.verdict;
       return this.account;
     },
     reauthenticate: async (email, password) => {
@@ -134,6 +138,11 @@ export class LocalBackend extends Backend {
     this.restoreSession();
     this.link.onResume = (resumed, token) => this.resumed(resumed, token);
     this.link.onConnectFailed = this.markRestored;
+    // Told before the resume goes out on the new connection.
+    this.link.watchConnection((connected) => {
+      if (connected && this.link.token && !this.verdict) this.verdict = new Promise((resolve) => (this.verdictKnown = resolve));
+      else if (!connected) this.settleVerdict();
+    });
     // After the session: the writes taken over are those of the account it restores.
     this.outbox = new Outbox(this.keyStorage, (write) => this.claim(write), (taken) => taken.forEach((entry) => this.send(entry)));
     this.outbox.onChange = () => {
@@ -208,12 +217,18 @@ export class LocalBackend extends Backend {
     return new Promise<T>((resolve, reject) => this.waiting.push(() => void run().then(resolve, reject)));
   }
 
+  private author(): Pick<StoredWrite, 'uid' | 'stranded'> {
+    if (this.account) return { uid: this.account.uid };
+    // Just after a guest's session ended, before the app signs a guest in again: it waits for that account.
+    return this.endedGuest ? { uid: this.endedGuest, stranded: true } : { uid: null };
+  }
+
   /** Kept on the device before it is sent; refused at once when it cannot be kept. */
   private write<T>(write: Omit<StoredWrite, 'uid'>): Promise<T> {
     if (this.closed) return Promise.reject(new BackendError('unavailable', 'Connexion fermée.'));
     let entry: Entry;
     try {
-      entry = this.outbox.add({ ...write, uid: this.account?.uid ?? null });
+      entry = this.outbox.add({ ...write, ...this.author() });
     } catch (error) {
       return Promise.reject(error);
     }
@@ -337,6 +352,12 @@ export class LocalBackend extends Backend {
     }
     this.account = account;
     this.markRestored();
+    this.settleVerdict();
+  }
+
+  private settleVerdict(): void {
+    this.verdict = null;
+    this.verdictKnown();
   }
 
   private async signIn(op: 'signIn' | 'anon' | 'create', args: Record<string, unknown>): Promise<Account> {
