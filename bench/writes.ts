@@ -16,9 +16,9 @@ import { MANY_PHONES_ENV } from './hostile';
 
 export const WRITERS = 100;
 
-/** CPU seconds (user + system) a process has used so far, from /proc (clock ticks of 10 ms). */
-async function cpuSeconds(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+/** CPU seconds (user + system) a process, or its main thread alone, has used so far, from /proc (clock ticks of 10 ms). */
+async function cpuSeconds(pid: number, mainThread = false): Promise<number> {
+  const stat = await readFile(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8');
   // Fields after the command name, which is in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
@@ -28,6 +28,8 @@ export interface WriteFigures {
   perSecond: number;
   /** Server CPU per acknowledged write, in microseconds. */
   serverUs: number;
+  /** The same for the server's main thread alone (the event loop, which bounds the rate; the rest is mostly the disk's syncs). */
+  loopUs: number;
   /** This process's CPU (the 100 clients) per acknowledged write, in microseconds. */
   clientUs: number;
 }
@@ -50,6 +52,7 @@ export async function connectWriters(url: string, keys: readonly string[], opene
 export async function measureWrites(writers: Array<{ backend: LocalBackend; path: string }>, seconds: number, serverPid: number): Promise<WriteFigures> {
   let acked = 0;
   const serverCpu0 = await cpuSeconds(serverPid);
+  const loopCpu0 = await cpuSeconds(serverPid, true);
   const clientCpu0 = process.cpuUsage();
   const deadline = now() + seconds * 1000;
   const t0 = now();
@@ -63,16 +66,18 @@ export async function measureWrites(writers: Array<{ backend: LocalBackend; path
   );
   const elapsed = (now() - t0) / 1000;
   const serverCpu = (await cpuSeconds(serverPid)) - serverCpu0;
+  const loopCpu = (await cpuSeconds(serverPid, true)) - loopCpu0;
   const clientCpu = process.cpuUsage(clientCpu0);
   return {
     perSecond: acked / elapsed,
     serverUs: (serverCpu * 1e6) / acked,
+    loopUs: (loopCpu * 1e6) / acked,
     clientUs: (clientCpu.user + clientCpu.system) / acked,
   };
 }
 
 export function describe(f: WriteFigures): string {
-  return `${Math.round(f.perSecond).toLocaleString('en-US')} writes/s (CPU per write: server ${f.serverUs.toFixed(0)} µs, clients ${f.clientUs.toFixed(0)} µs)`;
+  return `${Math.round(f.perSecond).toLocaleString('en-US')} writes/s (CPU per write: server ${f.serverUs.toFixed(0)} µs, of which its event loop ${f.loopUs.toFixed(0)} µs; clients ${f.clientUs.toFixed(0)} µs)`;
 }
 
 async function alone(): Promise<void> {

@@ -1,8 +1,10 @@
 // The database engine: the operations of the Backend port checked and queued,
-// writes committed in groups (one durable transaction per batch, each write
-// acknowledged after it), reads answered in the same order, then the
-// subscriptions the writes changed told. Whatever one operation throws
-// becomes its own error, never the end of the process.
+// writes committed in groups (one transaction per batch), reads answered in
+// the same order, then the subscriptions the writes changed told. What a batch
+// answers (acknowledgements, reads, subscription frames) is built at once but
+// sent only when the batch is durable: one fsync, off the event loop, covers
+// every batch committed before it, while the next batches are served.
+// Whatever one operation throws becomes its own error, never the end of the process.
 import type { ChildQuery } from '../../src/platform/backend/backend';
 import { pushKeyGenerator } from '../../src/shared/push-key';
 import { type AuthInfo, type Location, canRead, canWrite } from './policy';
@@ -11,6 +13,7 @@ import { Reads, listJson } from './reads';
 import { Store } from './store';
 import { type Change, Subscriptions } from './subscriptions';
 import { DbError, type WriteSize, keyProblem, normalise, parsePath } from './tree';
+import { type Durability, WalSync } from './wal-sync';
 
 export type Caller = AuthInfo | null | 'admin';
 
@@ -28,6 +31,18 @@ type Op =
   | { kind: 'write'; caller: Caller; locations: Location[]; result: unknown; resolve(v: unknown): void; reject(e: Error): void; error?: Error }
   | { kind: 'read'; run(): void; reject(e: Error): void };
 type WriteOp = Extract<Op, { kind: 'write' }>;
+/** Something a batch sends, run once the batch is durable (`failure` when the disk refused it). */
+type Delivery = (failure: Error | null) => void;
+
+function deliverAll(deliveries: readonly Delivery[], failure: Error | null): void {
+  for (const delivery of deliveries) {
+    try {
+      delivery(failure);
+    } catch (error) {
+      console.error('reply failed:', error);
+    }
+  }
+}
 
 /** An error of the request itself, or a generic one (logged) for anything unexpected. */
 function ownError(error: unknown, what: string): DbError {
@@ -48,8 +63,19 @@ export class Engine {
   private readonly writeTx: (op: WriteOp) => void;
   /** The batch's writes in one transaction, one commit for them all. */
   private readonly batchTx: (writes: WriteOp[]) => void;
+  /** What the batch being served sends, once it is durable; null outside a batch. */
+  private out: Delivery[] | null = null;
+  /** Served batches waiting for the next sync, and whether they committed anything. */
+  private waiting: Delivery[] = [];
+  private waitingCommitted = false;
+  /** What waits for the sync running now (null: none runs). */
+  private syncing: Delivery[] | null = null;
 
-  constructor(readonly store: Store) {
+  /** `wal`: how batches are made durable (the WAL's own sync; tests hold it to see what waits for it). */
+  constructor(
+    readonly store: Store,
+    private readonly wal: Durability = new WalSync(store.db),
+  ) {
     this.reads = new Reads(store);
     this.subscriptions = new Subscriptions(this.reads);
     // Made once: building a transaction function costs more than running one.
@@ -97,12 +123,24 @@ export class Engine {
       this.enqueue({
         kind: 'read',
         run: () => {
-          if (caller !== 'admin' && !canRead(caller, segments, this.store)) reject(new DbError('permission-denied', DENIED));
-          else resolve(run());
+          if (caller !== 'admin' && !canRead(caller, segments, this.store)) {
+            const denied = new DbError('permission-denied', DENIED);
+            this.later(() => reject(denied));
+          } else {
+            // Read now, as the tree is after this batch; sent with the batch.
+            const result = run();
+            this.later(() => resolve(result));
+          }
         },
-        reject,
+        reject: (error) => this.later(() => reject(error)),
       });
     });
+  }
+
+  /** Runs `send` with the batch being served once it is durable (at once outside a batch). */
+  private later(send: Delivery): void {
+    if (this.out) this.out.push(send);
+    else send(null);
   }
 
   // ---- writes ----
@@ -177,14 +215,20 @@ export class Engine {
       run: () => {
         if (cancelled) return;
         if (caller !== 'admin' && !canRead(caller, segments, this.store)) {
-          fail(new DbError('permission-denied', DENIED));
+          const denied = new DbError('permission-denied', DENIED);
+          this.later(() => fail(denied));
           return;
         }
-        const joined = this.subscriptions.join(segments, list, q, { send, fail });
+        // Every frame of the subscription leaves with the batch that made it.
+        const joined = this.subscriptions.join(segments, list, q, {
+          send: (json) => this.later(() => send(json)),
+          fail: (error) => this.later(() => fail(error)),
+        });
         leave = joined.leave;
-        send(joined.json);
+        const first = joined.json;
+        this.later(() => send(first));
       },
-      reject: fail,
+      reject: (error) => this.later(() => fail(error as DbError)),
     });
     return () => {
       cancelled = true;
@@ -218,7 +262,7 @@ export class Engine {
     const changes: Change[] = [];
     if (writes.length > 0) {
       try {
-        this.batchTx(writes);
+        this.wal.unsynced(() => this.batchTx(writes));
       } catch (error) {
         console.error('commit failed:', error);
         for (const op of writes) op.error ??= new DbError('unavailable', 'Écriture impossible : le serveur n’a pas pu enregistrer.');
@@ -227,27 +271,95 @@ export class Engine {
       for (const change of changes) this.reads.forget(change.segments);
       if (changes.length > 0) this.subscriptions.stale = true;
     }
-    for (const op of batch) {
-      try {
-        if (op.kind === 'read') op.run();
-        else if (op.error) op.reject(op.error);
-        else op.resolve(op.result);
-      } catch (error) {
-        if (op.kind === 'read') op.reject(ownError(error, 'read'));
-        else console.error('write reply failed:', error);
+    const out: Delivery[] = [];
+    this.out = out;
+    try {
+      for (const op of batch) {
+        if (op.kind === 'read') {
+          try {
+            op.run();
+          } catch (error) {
+            op.reject(ownError(error, 'read'));
+          }
+        } else {
+          // Acknowledged only once durable; refused as well when the disk failed it.
+          out.push((failure) => {
+            const error = op.error ?? failure;
+            if (error) op.reject(error);
+            else op.resolve(op.result);
+          });
+        }
       }
-    }
-    if (changes.length > 0) {
-      try {
-        this.subscriptions.notify(changes);
-      } catch (error) {
-        console.error('subscriptions update failed:', error);
+      if (changes.length > 0) {
+        try {
+          this.subscriptions.notify(changes);
+        } catch (error) {
+          console.error('subscriptions update failed:', error);
+        }
       }
+    } finally {
+      this.out = null;
     }
+    this.deliver(out, changes.length > 0);
+  }
+
+  /** Sends a served batch once it is durable: with the sync running, or with the next one. */
+  private deliver(out: Delivery[], committed: boolean): void {
+    if (!this.wal.deferred || (!committed && this.syncing === null)) {
+      // Nothing it saw waits for the disk.
+      deliverAll(out, null);
+      return;
+    }
+    for (const delivery of out) this.waiting.push(delivery);
+    this.waitingCommitted ||= committed;
+    this.startSync();
+  }
+
+  private startSync(): void {
+    if (this.syncing !== null || this.waiting.length === 0) return;
+    const group = this.waiting;
+    const committed = this.waitingCommitted;
+    this.waiting = [];
+    this.waitingCommitted = false;
+    if (!committed) {
+      // Only reads that saw what the last sync made durable.
+      deliverAll(group, null);
+      return;
+    }
+    this.syncing = group;
+    this.wal.sync().then(
+      () => this.synced(group, null),
+      (error: unknown) => {
+        console.error('sync of the database failed:', error);
+        this.synced(group, new DbError('unavailable', 'Écriture impossible : le serveur n’a pas pu enregistrer.'));
+      },
+    );
+  }
+
+  private synced(group: Delivery[], failure: Error | null): void {
+    // Delivered already when the engine closed.
+    if (this.syncing !== group) return;
+    this.syncing = null;
+    deliverAll(group, failure);
+    this.startSync();
   }
 
   close(): void {
     if (this.pending.length) this.flush();
     this.closed = true;
+    const group = [...(this.syncing ?? []), ...this.waiting];
+    this.syncing = null;
+    this.waiting = [];
+    let failure: Error | null = null;
+    if (group.length > 0) {
+      try {
+        this.wal.syncNow();
+      } catch (error) {
+        console.error('sync of the database failed:', error);
+        failure = new DbError('unavailable', 'Écriture impossible : le serveur n’a pas pu enregistrer.');
+      }
+    }
+    this.wal.release();
+    deliverAll(group, failure);
   }
 }
