@@ -279,6 +279,49 @@ describe('writes of a guest whose session has ended', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
+  it('answered as no one only after the new guest is signed in, they still go before what it writes next', async () => {
+    const { storage } = await guestWroteOfflineThenSessionEnded((b) => [b.database.set(TOKEN, 'ancien')]);
+    await start();
+    // The server may answer a write after a sign-in sent later (a sign-in waits for nothing before it):
+    // here the answers to the writes sent before the sign-in reach the page just after its answer.
+    class LateAnswers extends WebSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        const writes = new Set<number>();
+        const held: unknown[] = [];
+        let signIn: number | undefined;
+        let signedIn = false;
+        const send = this.send.bind(this);
+        this.send = ((data: string) => {
+          const frame = JSON.parse(data) as { id: number; op: string };
+          if (frame.op === 'anon') signIn = frame.id;
+          else if (WRITES.has(frame.op) && signIn === undefined) writes.add(frame.id);
+          send(data);
+        }) as never;
+        const accessor = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+        Object.defineProperty(this, 'onmessage', {
+          get: () => accessor.get!.call(this),
+          set: (handler: (event: { data: unknown }) => void) =>
+            accessor.set!.call(this, (event: { data: unknown }) => {
+              const id = (JSON.parse(String(event.data)) as { id?: number }).id;
+              if (id !== undefined && writes.has(id) && !signedIn) return void held.push(event);
+              handler(event);
+              if (id !== undefined && id === signIn) {
+                signedIn = true;
+                setTimeout(() => held.splice(0).forEach((late) => handler(late as never)));
+              }
+            }),
+        });
+      }
+    }
+    const second = new LocalBackend({ url: `http://127.0.0.1:${port}`, WebSocket: LateAnswers as never, storage });
+    open.push(second);
+    await ensureGuest(second);
+    await second.database.set(TOKEN, 'nouveau');
+    await eventually(() => storage.kept().length === 0, 10_000, 'the kept write answered');
+    expect(await server!.admin.read(TOKEN)).toBe('nouveau');
+  });
+
   it('still wait when the page goes before a guest is signed in again, and go at a later start', async () => {
     const { storage } = await guestWroteOfflineThenSessionEnded((b) => [b.database.set(TOKEN, 'patient')]);
     await start();
