@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR, daysFromNow, expect, openApp, ownServer, passSplash, runUntil, test, type RunningServer } from './fixtures';
+import { tapWheelOption } from './couple-steps';
 import { settled } from './guest-pages';
 import { chooseWedding, entry, remember, seedWedding } from './guest-steps';
 
@@ -175,8 +176,8 @@ test('the chooser says when nothing matches, shows the chosen month and lets it 
 
   await chooser.getByRole('button', { name: 'Choisir un mois' }).click();
   const picker = page.locator('ion-popover.month-picker ion-datetime');
-  await picker.locator('.year-column').getByText('2017', { exact: true }).click();
-  await picker.locator('.month-column').getByText('mars', { exact: true }).click();
+  await tapWheelOption(page, picker.locator('.year-column').getByText('2017', { exact: true }));
+  await tapWheelOption(page, picker.locator('.month-column').getByText('mars', { exact: true }));
   await picker.getByRole('button', { name: 'Valider' }).click();
   await expect(chooser.getByText('Aucun mariage trouvé')).toBeVisible();
   const chip = chooser.locator('ion-chip');

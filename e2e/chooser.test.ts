@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { daysFromNow, expect, openApp, test } from './fixtures';
+import { tapWheelOption } from './couple-steps';
 import { entry, seedWedding } from './guest-steps';
 
 const WEDDINGS = {
@@ -72,8 +73,8 @@ test.describe('wedding chooser', () => {
     await page.getByRole('button', { name: 'Choisir un mois' }).click();
     const picker = page.locator('ion-popover ion-datetime');
     await expect(picker).toBeVisible();
-    await picker.locator('.year-column').getByText('2019', { exact: true }).click();
-    await picker.locator('.month-column').getByText('mai', { exact: true }).click();
+    await tapWheelOption(page, picker.locator('.year-column').getByText('2019', { exact: true }));
+    await tapWheelOption(page, picker.locator('.month-column').getByText('mai', { exact: true }));
     await picker.getByRole('button', { name: 'Valider' }).click();
     await expect(entries(page)).toHaveText([entry('Emma & Louis', WEDDINGS.wPast2.date), entry('Julie & Bruno', WEDDINGS.wPast.date)]);
     await expect(page.locator('ion-modal modal ion-infinite-scroll')).toHaveCount(0);

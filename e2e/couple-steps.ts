@@ -1,6 +1,7 @@
 // Steps a couple takes in the app, shared by the registration and dashboard tests.
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp } from './fixtures';
+import { settled } from './guest-pages';
 
 /** The device has seen the couple's intro slides, so "Gérer votre mariage" goes straight to the form. */
 export async function introAlreadySeen(page: Page): Promise<void> {
@@ -34,6 +35,28 @@ export interface PickedDay {
   year: number;
 }
 
+/**
+ * Taps a wheel's option as a finger would, once the sheet holding the wheel has
+ * come to rest, then waits for the wheel to rest on that option before anything
+ * else is touched. The option the wheel already centres is tapped where it
+ * stands: Playwright's own scrolling into view would first move the wheel under
+ * the pointer, and the wheel would then commit whichever option that centred.
+ */
+export async function tapWheelOption(page: Page, option: Locator): Promise<void> {
+  await settled(page);
+  const column = option.locator('xpath=ancestor::ion-picker-column[1]');
+  const value = await option.evaluate((el) => (el as HTMLElement & { value?: unknown }).value);
+  if (await column.evaluate((el, v) => (el as HTMLElement & { value?: unknown }).value === v, value)) {
+    await expect(option).toBeVisible();
+    const box = (await option.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  } else {
+    await option.click();
+  }
+  await expect(option).toHaveClass(/\boption-active\b/);
+  await expect(column).toHaveJSProperty('value', value);
+}
+
 /** Turns the wheels of the picker opened from the item `label`, then confirms. */
 export async function pickDay(page: Page, form: Locator, label: string, { day, month, year }: PickedDay): Promise<void> {
   const button = form.locator('ion-item', { hasText: label }).locator('ion-datetime-button');
@@ -49,7 +72,7 @@ export async function pickDay(page: Page, form: Locator, label: string, { day, m
     const options = picker.locator(`.${column}-column ion-picker-column-option`);
     const index = await options.evaluateAll((els, v) => els.findIndex((el) => (el as HTMLElement & { value?: unknown }).value === v), value);
     expect(index, `${column} ${value} offered`).toBeGreaterThanOrEqual(0);
-    await options.nth(index).click();
+    await tapWheelOption(page, options.nth(index));
   }
   await picker.getByRole('button', { name: 'Valider' }).click();
   await expect(picker).toBeHidden();

@@ -2,7 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, openApp, type RunningServer } from './fixtures';
-import { introAlreadySeen, loginCouple } from './couple-steps';
+import { introAlreadySeen, loginCouple, tapWheelOption } from './couple-steps';
 import { chooseWedding, entry, guestLogin, md5, remember } from './guest-steps';
 import { settled } from './guest-pages';
 
@@ -88,7 +88,7 @@ export async function turnWheels(page: Page, button: Locator, values: number[] |
   for (const [options, value] of columns) {
     const index = await options.evaluateAll((els, v) => els.findIndex((el) => (el as HTMLElement & { value?: unknown }).value === v), value);
     expect(index, `${value} offered`).toBeGreaterThanOrEqual(0);
-    await options.nth(index).click();
+    await tapWheelOption(page, options.nth(index));
   }
   await picker.getByRole('button', { name: 'Valider' }).click();
   await expect(picker).toBeHidden();
