@@ -31,8 +31,14 @@ const persons = (page: Page) =>
   );
 
 async function addPerson(page: Page, name: string): Promise<void> {
-  await screen(page).locator('ion-list.persons ion-input').last().locator('input').fill(name);
+  const rows = screen(page).locator('ion-list.persons ion-input');
+  const before = await rows.count();
+  await rows.last().locator('input').fill(name);
   await screen(page).getByRole('button', { name: 'Ajouter' }).click();
+  // The tap redraws the rows: the name becomes a row of its own above a new, empty entry row.
+  await expect(rows).toHaveCount(before + 1);
+  await expect(rows.nth(before - 1)).toHaveJSProperty('value', name);
+  await expect(rows.last()).toHaveJSProperty('value', '');
 }
 
 /** Touches "Soumettre" and steps the clock until the success toast shows. */
@@ -48,7 +54,7 @@ test('an unanswered guest answers, with the members of the party, and finds the 
 
   await expect(screen(page).getByText(INTRO)).toBeVisible();
   await expect(screen(page).getByLabel('Famille')).toHaveValue(GUEST.name);
-  expect(await toggleLabels(page)).toEqual(['Mariage Civil', 'Cérémonie', "Vin d'Honneur", 'Repas', 'Soirée']);
+  await expect.poll(() => toggleLabels(page)).toEqual(['Mariage Civil', 'Cérémonie', "Vin d'Honneur", 'Repas', 'Soirée']);
   await expect(screen(page).getByText('Vérifiez', { exact: true })).toHaveCSS('font-weight', '700');
   // Toggles that are on take the default colour pair; off ones are grey and white.
   await expect(toggle(page, 'Repas')).toHaveCSS('--track-background-checked', '#7beff8');
@@ -69,9 +75,10 @@ test('an unanswered guest answers, with the members of the party, and finds the 
   await addPerson(page, 'Paul');
   await addPerson(page, 'Zoé');
   await addPerson(page, 'Marc');
-  expect(await persons(page)).toEqual([['Paul', true], ['Zoé', true], ['Marc', true], ['', false]]);
+  // The rows are redrawn after each tap: wait for the list to come to its state.
+  await expect.poll(() => persons(page)).toEqual([['Paul', true], ['Zoé', true], ['Marc', true], ['', false]]);
   await screen(page).getByRole('button', { name: 'Retirer Zoé' }).click();
-  expect(await persons(page)).toEqual([['Paul', true], ['Marc', true], ['', false]]);
+  await expect.poll(() => persons(page)).toEqual([['Paul', true], ['Marc', true], ['', false]]);
 
   await toggle(page, 'Mariage Civil').click();
   await comment(page).fill('Nous avons hâte !');
@@ -99,7 +106,7 @@ test('an unanswered guest answers, with the members of the party, and finds the 
   await screen(page).getByRole('button', { name: 'Modifier' }).click();
   await expect(screen(page).getByRole('button', { name: 'Modifier' })).toHaveCount(0);
   await expect(screen(page).getByText(ANSWERED(DAY.format(new Date(limit))))).toBeVisible();
-  expect(await persons(page)).toEqual([['Paul', true], ['Marc', true], ['', false]]);
+  await expect.poll(() => persons(page)).toEqual([['Paul', true], ['Marc', true], ['', false]]);
   await expect(comment(page)).toHaveValue('Nous avons hâte !');
   await expect(toggle(page, 'Mariage Civil')).toHaveJSProperty('checked', false);
   await expect(toggle(page, 'Soirée')).toHaveJSProperty('checked', true);
@@ -147,7 +154,7 @@ test.describe('after the deadline', () => {
     await signInGuest(page, server, { date: daysFromNow(5), limit: daysFromNow(-2), events: { civil: true, repas: true } });
     await openResponse(page);
     await expect(screen(page).getByText(INTRO)).toBeVisible();
-    expect(await toggleLabels(page)).toEqual(['Mariage Civil', 'Repas']);
+    await expect.poll(() => toggleLabels(page)).toEqual(['Mariage Civil', 'Repas']);
     await expect(screen(page).getByText('Membres', { exact: true })).toHaveCount(0);
     await submitAndWaitForThanks(page);
     expect(await server.admin.read(`/wedding/w1/users/${await guestKey(server)}/response`)).toEqual({
@@ -178,7 +185,7 @@ test.describe('house wedding', () => {
       infos: { dresscode: { color: '#e91e63' } },
     });
     await openResponse(page);
-    expect(await toggleLabels(page)).toEqual(['Cérémonie', 'Buffet & Soirée']);
+    await expect.poll(() => toggleLabels(page)).toEqual(['Cérémonie', 'Buffet & Soirée']);
     await expect(screen(page).getByText('Nous souhaitons vous avoir à nos côtés durant toute cette journée.', { exact: false })).toBeVisible();
     // The theme colour's darker variant colours the toggles and the buttons.
     await expect(toggle(page, 'Cérémonie')).not.toHaveCSS('--track-background-checked', '#7beff8');
