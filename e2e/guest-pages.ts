@@ -15,21 +15,25 @@ export async function openGuestHome(page: Page, server: RunningServer, wedding: 
   await expect(page.locator('page-content').getByText('Accueil')).toBeVisible();
 }
 
-/** No serious or critical accessibility violation on what is on screen. */
-/** Lets page transitions end (colours and positions are judged after them). */
 /**
  * Waits until no animation of finite length runs: a page pushed in fades from
  * transparent, and contrast read in the middle of it is the fade's, not the page's.
- * A spinner turns for ever and is left out.
+ * A spinner turns for ever and is left out. A pushed page is also in the
+ * document, still see-through, before its animation begins, and both pages of
+ * a transition stay inert until it has ended.
  */
 export async function settled(page: Page): Promise<void> {
   await runUntil(page, () =>
-    page.evaluate(() =>
-      document.getAnimations().every((a) => a.playState !== 'running' || !Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity)),
+    page.evaluate(
+      () =>
+        document.getAnimations().every((a) => a.playState !== 'running' || !Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity)) &&
+        document.querySelector('.ion-page-invisible') === null &&
+        [...document.querySelectorAll<HTMLElement>('.ion-page')].every((el) => el.style.pointerEvents !== 'none'),
     ),
   );
 }
 
+/** No serious or critical accessibility violation on what is on screen. */
 export async function expectAccessible(page: Page): Promise<void> {
   await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();

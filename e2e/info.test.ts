@@ -166,9 +166,11 @@ test('a very long colour name or link wraps: the swatches stay on screen and not
       const scroller = content.shadowRoot!.querySelector<HTMLElement>('.inner-scroll')!;
       return scroller.scrollWidth - scroller.clientWidth;
     });
-  for (const name of ['Dress Code', 'Contribution']) {
+  // The theme colour and the one named colour have a swatch each; the contribution has none.
+  for (const [name, swatches] of [['Dress Code', 2], ['Contribution', 0]] as const) {
     await list(page).getByText(name, { exact: true }).click();
     await expect(detail(page).locator('ion-title')).toHaveText(name);
+    await expect(detail(page).locator('.swatch')).toHaveCount(swatches);
     await settled(page);
     expect(await overflow()).toBe(0);
     for (const swatch of await detail(page).locator('.swatch').all()) {
