@@ -71,7 +71,8 @@ export function startBackAction(win: Window = window): void {
   const doc = win.document;
   const history = win.history;
   let guarded = (history.state as typeof GUARD | null)?.festavoBack === true;
-  let ignoreNextPop = false;
+  // Set while our own history.back() has not yet arrived as a popstate.
+  let ownBackDone: (() => void) | null = null;
   let busy = false;
 
   let queue = Promise.resolve();
@@ -85,14 +86,21 @@ export function startBackAction(win: Window = window): void {
       guarded = true;
     } else if (!needed && guarded) {
       guarded = false;
-      ignoreNextPop = true;
-      history.back();
+      // The back is done later: an entry pushed before it lands (an overlay closing as
+      // another opens) is the one it takes off, our entry stays under it, and the next
+      // back then leaves the app. So nothing goes on until it has landed.
+      await new Promise<void>((landed) => {
+        ownBackDone = landed;
+        history.back();
+      });
     }
   };
 
   win.addEventListener('popstate', () => {
-    if (ignoreNextPop) {
-      ignoreNextPop = false;
+    if (ownBackDone) {
+      const landed = ownBackDone;
+      ownBackDone = null;
+      landed();
       return;
     }
     // Our entry is gone: close one thing, then see whether another entry is needed.
