@@ -108,6 +108,8 @@ function frameId(text: string): number | null {
 
 function weddingsUnder(path: unknown, children?: unknown): string[] {
   if (typeof path !== 'string') return [];
+  // Most writes are far below a wedding record: not worth splitting.
+  if (/^\/*wedding\/+[^/]+\/+[^/]/.test(path)) return [];
   const segments = path.split('/').filter((s) => s.length > 0);
   if (segments[0] !== 'wedding') return [];
   if (segments.length === 2) return [segments[1]];
@@ -196,7 +198,9 @@ export class Connection {
   private reply(id: number, result: unknown): void {
     if (result instanceof RawJson) this.sendRaw(`{"id":${id},"ok":${result.json}}`);
     else if (result instanceof Resumed) this.sendRaw(JSON.stringify({ id, ok: result.account, token: result.token ?? undefined }));
-    else this.sendRaw(JSON.stringify({ id, ok: result === undefined ? null : result }));
+    // The id is a safe integer (checked on receipt): an acknowledgement needs no encoder.
+    else if (result === undefined || result === null) this.sendRaw(`{"id":${id},"ok":null}`);
+    else this.sendRaw(JSON.stringify({ id, ok: result }));
   }
 
   private fail(id: number | null, error: unknown): void {
