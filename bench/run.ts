@@ -192,6 +192,7 @@ async function main(): Promise<void> {
     // Acknowledged durable writes from 100 guests at once, each waiting for its ack.
     console.log(`Connecting ${WRITERS} writers ...`);
     const writers = await connectWriters(url, keys, clients);
+    await measureWrites(writers, 1, server.pid!); // warm-up, as bench/writes.ts alone
     const writes = await measureWrites(writers, WRITE_SECONDS, server.pid!);
     report(
       `acknowledged durable writes, ${WRITERS} concurrent clients`,
@@ -284,6 +285,8 @@ async function main(): Promise<void> {
 }
 
 await main();
+// BENCH_STORE_ONLY=1: the figures of the big store above, without the benchmarks below.
+if (process.env.BENCH_STORE_ONLY === '1') process.exit(0);
 
 // A wedding's evening: phones on the guest home while guests and couples write.
 const { mixBench } = await import('./mix');
