@@ -24,9 +24,26 @@ test.describe('start-up routing and log-out', () => {
     await server.admin.set('/wedding/w1', { couple: 'Anna & Hugo', uid, date: '2030-06-01T12:00:00.000Z' });
     await page.clock.install();
     await remember(page, {}, JSON.stringify({ uid }));
+    // The splash's 3000 ms count from its first frame, on the animation timeline, which runs in
+    // real time: a slow start on a loaded machine would use them up before the app is there.
+    // Held still, with the page's clock paused, the splash lasts 3000 ms of that clock alone.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.goto('/');
     await expect(page.locator('page-splash')).toBeVisible();
-    await expect(page.locator('page-admin')).toBeAttached();
+    // Small steps of the page's clock until the dashboard is there, and the splash still over it.
+    const admin = page.locator('page-admin');
+    await expect
+      .poll(async () => {
+        if ((await admin.count()) === 0) await page.clock.runFor(20);
+        return admin.count();
+      }, { timeout: 30_000, intervals: [50] })
+      .toBe(1);
+    await expect(page.locator('page-splash')).toBeVisible();
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await page.clock.resume();
     await passSplash(page);
     await expect(page.getByText('Gestion Mariage')).toBeVisible();
     await expect(page.locator('page-welcome')).toHaveCount(0);
