@@ -78,7 +78,12 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   await passSplash(page);
 }
 
-/** Steps the page's clock, leaving the network real time between steps, until `done` holds. */
+/**
+ * Steps the page's clock, leaving the network real time between steps, until `done` holds.
+ * On a loaded machine a step takes far more than its 50 ms, and a reconnection's backoff
+ * (up to 5 s of the page's clock) or a server restart needs many of them: the bound gives
+ * that time, it asserts no speed.
+ */
 export async function runUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
   await expect
     .poll(
@@ -87,7 +92,7 @@ export async function runUntil(page: Page, done: () => Promise<boolean>): Promis
         await page.clock.runFor(250);
         return done();
       },
-      { timeout: 15_000, intervals: [50] },
+      { timeout: 30_000, intervals: [50] },
     )
     .toBe(true);
 }
