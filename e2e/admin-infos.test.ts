@@ -60,6 +60,8 @@ async function press(page: Page, canvas: Locator, at: [number, number], to?: [nu
 }
 
 test('the couple fills every card and saves; the guests get the record and the theme colour', async ({ page, server, browser }) => {
+  // Seven cards, a dozen wheels and a guest's phone: about half a minute alone, near the minute on a loaded machine.
+  test.slow();
   await seedCouple(server, { users: GUEST, features: { infos: true } });
   const screen = await openEntry(page, 'Infos Pratiques', 'page-admin-infos');
   await expect(screen.locator('ion-card-header ion-toggle')).toHaveText([
