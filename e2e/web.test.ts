@@ -46,6 +46,9 @@ test('the splash is in the page before any code runs, and goes 3000 ms after it 
   await page.clock.install();
   await page.reload();
   await expect(page.locator('page-welcome')).toBeAttached();
+  // The page's clock held from here: the time the splash has shown, read after, can only be
+  // more than it was, so what is left of its 3000 ms is not overrun however slow the machine.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
   const shownFor = await page.locator('page-splash .title').evaluate((el) => el.getAnimations()[0].currentTime as number);
   await page.clock.runFor(Math.max(0, 2900 - shownFor - 300));
   await expect(page.locator('page-splash')).toHaveCount(1);
