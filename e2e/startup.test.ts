@@ -104,6 +104,25 @@ test.describe('start-up routing and log-out', () => {
     expect(await stored(page, 'user')).toBeNull();
   });
 
+  test('"Se déconnecter" touched while the menu still slides in closes the menu as well', async ({ page, server }) => {
+    const uid = await server.admin.createAccount('couple@example.fr', 'secret1');
+    await page.clock.install();
+    await remember(page, {}, JSON.stringify({ uid }));
+    await openApp(page);
+    await expect(page.getByText('Gestion Mariage')).toBeVisible();
+
+    await page.locator('page-admin ion-menu-button').click();
+    // Touched as soon as it is there, without waiting for the slide to end.
+    const entry = page.locator('ion-menu ion-item', { hasText: 'Se déconnecter' });
+    await entry.waitFor({ state: 'attached' });
+    await entry.dispatchEvent('click');
+
+    await expect(page.locator('page-admin')).toHaveCount(0);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await page.getByRole('button', { name: 'Gérer votre mariage' }).click();
+    await expect(page.getByLabel('E-mail')).toBeVisible();
+  });
+
   test('an unreadable remembered couple entry is ignored', async ({ page }) => {
     await page.clock.install();
     await remember(page, {}, '{not json');

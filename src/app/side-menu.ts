@@ -8,6 +8,7 @@ export class SideMenu {
   private host?: ViewContainerRef;
   private onLogOut: () => void = () => undefined;
   private made?: Promise<void>;
+  private menu?: HTMLElement;
 
   /** Called by the root: where the menu goes, and what its entry runs. */
   attach(host: ViewContainerRef, onLogOut: () => void): void {
@@ -27,6 +28,7 @@ export class SideMenu {
       ref.instance.logOut.subscribe(() => void this.logOut());
       ref.changeDetectorRef.detectChanges();
       const menu = (ref.location.nativeElement as HTMLElement).querySelector('ion-menu');
+      this.menu = menu ?? undefined;
       await customElements.whenDefined('ion-menu');
       await (menu as HTMLIonMenuElement | null)?.componentOnReady?.();
       await menuController.open();
@@ -39,7 +41,26 @@ export class SideMenu {
   }
 
   private async logOut(): Promise<void> {
+    // Ionic ignores a close asked while the menu still slides in, which left it
+    // open over the welcome page: let the slide end first.
+    await this.made?.catch(() => undefined);
+    if (this.menu && (await menuController.isAnimating())) await slideEnd(this.menu);
     await this.close();
     this.onLogOut();
   }
+}
+
+/** The end of the menu's slide either way; a second at most, so a log-out never hangs on it. */
+function slideEnd(menu: HTMLElement): Promise<void> {
+  return new Promise((done) => {
+    const end = () => {
+      clearTimeout(timer);
+      menu.removeEventListener('ionDidOpen', end);
+      menu.removeEventListener('ionDidClose', end);
+      done();
+    };
+    const timer = setTimeout(end, 1000);
+    menu.addEventListener('ionDidOpen', end);
+    menu.addEventListener('ionDidClose', end);
+  });
 }
