@@ -46,23 +46,9 @@ async function interceptFirst(
 const isWeddingWrite = (frame: Record<string, unknown>) =>
   (frame.op === 'push' && frame.path === '/wedding') || (frame.op === 'set' && /^\/wedding\/[^/]+$/.test(String(frame.path)));
 
-/**
- * The account's uid as the page's session knows it. Read again while the
- * browser refuses the storage for a moment (seen once under load, just after
- * the server came back).
- */
-async function sessionUid(page: Page): Promise<string | undefined> {
-  let uid: string | undefined;
-  await expect
-    .poll(async () => {
-      uid = await page
-        .evaluate(() => (JSON.parse(localStorage.getItem('festavo.session') ?? 'null') as { account?: { uid?: string } } | null)?.account?.uid)
-        .catch(() => undefined);
-      return uid;
-    })
-    .toBeTruthy();
-  return uid;
-}
+/** The account's uid as the page's session knows it (a page that left the app fails here). */
+const sessionUid = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('festavo.session') ?? 'null') as { account?: { uid?: string } } | null)?.account?.uid);
 
 const accountExists = (server: RunningServer, email: string) =>
   server.admin.createAccount(email, 'sonde-2030').then(
