@@ -3,11 +3,10 @@
 // guest has not confirmed.
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_DIR, daysFromNow, expect, ownServer, passSplash, runUntil, test, type RunningServer } from './fixtures';
+import { daysFromNow, expect, passSplash, runUntil, test } from './fixtures';
 import { expectAccessible, guestKey, screenshot, signInGuest } from './guest-pages';
+import { Restartable } from './restartable';
 
 const WAITING = 'En attente de connexion... Votre réponse sera enregistrée dès le retour du réseau.';
 const PENDING_MESSAGE =
@@ -19,37 +18,29 @@ const home = (page: Page) => page.locator('page-content');
 const alert = (page: Page) => page.locator('ion-alert');
 
 // A server of these tests' own, stopped and started again on the same port and data.
-let dataDir: string;
-let server: RunningServer;
-const start = (port: number) => ownServer(dataDir, APP_DIR, port);
-
+let live: Restartable;
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'festavo-e2e-'));
-  server = await start(0);
+  live = await Restartable.start();
 });
-test.afterEach(async () => {
-  await server.close().catch(() => undefined);
-  await rm(dataDir, { recursive: true, force: true });
-});
+test.afterEach(() => live.dispose());
 
 /** A signed-in guest answers with the server stopped: the answer waits on the phone. */
-async function answerOffline(page: Page, comment: string): Promise<{ key: string; port: number }> {
-  await signInGuest(page, server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } }, server.url);
-  const key = await guestKey(server);
+async function answerOffline(page: Page, comment: string): Promise<string> {
+  await signInGuest(page, live.server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } }, live.url);
+  const key = await guestKey(live.server);
   await home(page).getByText('Réponse').click();
   await expect(response(page).getByText('Réponse Invitation')).toBeVisible();
   await runUntil(page, async () => (await page.getByText('Traitement des réponses...').count()) === 0);
   await response(page).getByRole('textbox', { name: 'Commentaire' }).fill(comment);
-  const port = server.port;
-  await server.close();
+  await live.down();
   await response(page).getByRole('button', { name: 'Soumettre' }).click();
   await runUntil(page, async () => (await response(page).getByText(WAITING).count()) > 0);
-  return { key, port };
+  return key;
 }
 
 /** Ends the sessions of `uid` on the stopped server (as a new password does): the token kept on the phone is dead. */
 function endSessions(uid: string | null): void {
-  const db = new Database(join(dataDir, 'festavo.sqlite'));
+  const db = new Database(join(live.dataDir, 'festavo.sqlite'));
   try {
     expect(db.prepare('UPDATE accounts SET version = version + 1 WHERE uid = ?').run(uid).changes).toBe(1);
   } finally {
@@ -58,7 +49,7 @@ function endSessions(uid: string | null): void {
 }
 
 const answer = (comment: string) => ({ family: 'Durand', attending: { ...ALL_OFF, repas: true }, comment });
-const storedAnswer = (key: string) => server.admin.read(`/wedding/w1/users/${key}/response`);
+const storedAnswer = (key: string) => live.server.admin.read(`/wedding/w1/users/${key}/response`);
 const sessionUid = (page: Page) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('festavo.session') ?? 'null') as { account: { uid: string } } | null)?.account.uid ?? null);
 const keptWrites = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('festavo.outbox')));
@@ -89,13 +80,13 @@ async function watchAnswerWrites(page: Page, key: string): Promise<string[]> {
 test('an answer made offline whose session the server then ended is stored once, as the guest signed in again at the reload', async ({ page }) => {
   const errors: string[] = [];
   page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
-  const { key, port } = await answerOffline(page, 'Session finie');
+  const key = await answerOffline(page, 'Session finie');
   const written = await watchAnswerWrites(page, key);
   const ended = await sessionUid(page);
   expect(ended).not.toBeNull();
   endSessions(ended);
 
-  server = await start(port);
+  await live.up();
   await page.reload();
   await passSplash(page);
   await expect(home(page).getByText('Accueil')).toBeVisible();
@@ -120,10 +111,10 @@ test('an answer made offline whose session the server then ended is stored once,
 });
 
 test('the same, with the page still open when the server is back: the guest is signed in again and thanked', async ({ page }) => {
-  const { key, port } = await answerOffline(page, 'Resté ouvert');
+  const key = await answerOffline(page, 'Resté ouvert');
   const ended = await sessionUid(page);
   endSessions(ended);
-  server = await start(port);
+  await live.up();
   await runUntil(page, async () => (await page.locator('ion-toast.successToast').getByText('Merci ! Votre réponse est enregistrée.').count()) > 0);
   expect(await storedAnswer(key)).toEqual(answer('Resté ouvert'));
   expect(await sessionUid(page)).not.toBe(ended);
@@ -142,7 +133,7 @@ test.describe('"Se déconnecter" while an answer waits for the network', () => {
   }
 
   test('the guest is asked; "Annuler" keeps them signed in, and the answer is sent once the server is back', async ({ page }) => {
-    const { key, port } = await answerOffline(page, 'Pas perdu');
+    const key = await answerOffline(page, 'Pas perdu');
     await askedAtLogOut(page);
     await expect(alert(page).getByRole('button', { name: 'Annuler' })).toBeVisible();
     await expectAccessible(page);
@@ -154,7 +145,7 @@ test.describe('"Se déconnecter" while an answer waits for the network', () => {
     await expect(page.locator('page-menu')).toBeVisible();
     expect(await sessionUid(page)).not.toBeNull();
 
-    server = await start(port);
+    await live.up();
     await runUntil(page, async () => (await storedAnswer(key)) !== null);
     expect(await storedAnswer(key)).toEqual(answer('Pas perdu'));
     await runUntil(page, async () => (await keptWrites(page)).length === 0);
@@ -168,9 +159,9 @@ test.describe('"Se déconnecter" while an answer waits for the network', () => {
   });
 
   test('once the answer is sent while the question is on screen, the log-out goes on by itself', async ({ page }) => {
-    const { key, port } = await answerOffline(page, 'Envoyé entre-temps');
+    const key = await answerOffline(page, 'Envoyé entre-temps');
     await askedAtLogOut(page);
-    server = await start(port);
+    await live.up();
     await runUntil(page, async () => (await alert(page).count()) === 0 && (await page.locator('page-menu').count()) === 0);
     await expect(page.locator('page-welcome')).toBeVisible();
     expect(await storedAnswer(key)).toEqual(answer('Envoyé entre-temps'));

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { APP_DIR, daysFromNow, expect, openApp, ownServer, passSplash, runUntil, test, type RunningServer } from './fixtures';
+import { daysFromNow, expect, openApp, passSplash, runUntil, test, type RunningServer } from './fixtures';
 import { remember, seedWedding } from './guest-steps';
+import { Restartable } from './restartable';
 import { GUEST, expectAccessible, guestKey, openGuestHome, screenshot, signInGuest } from './guest-pages';
 
 const ANSWERED = (until: string) =>
@@ -238,27 +238,20 @@ test('a read that fails takes the overlay away and says the answer could not be 
 
 test.describe('while the server is stopped', () => {
   // A server of these tests' own, stopped and started again on the same port and data.
-  let dataDir: string;
-  let server: RunningServer;
-  const start = (port: number) => ownServer(dataDir, APP_DIR, port);
-
+  let live: Restartable;
   test.beforeEach(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'festavo-e2e-'));
-    server = await start(0);
+    live = await Restartable.start();
   });
-  test.afterEach(async () => {
-    await server.close().catch(() => undefined);
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  test.afterEach(() => live.dispose());
 
   const WAITING = 'En attente de connexion... Votre réponse sera enregistrée dès le retour du réseau.';
 
   test('a save shows no thanks, says it waits, and arrives once the server is back', async ({ page }) => {
-    await signInGuest(page, server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } }, server.url);
-    const key = await guestKey(server);
+    await signInGuest(page, live.server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } }, live.url);
+    const key = await guestKey(live.server);
     await openResponse(page);
     await comment(page).fill('Sans réseau');
-    await server.close();
+    await live.down();
 
     await screen(page).getByRole('button', { name: 'Soumettre' }).click();
     await expect(page.getByText('Envoi de votre réponse...')).toBeVisible();
@@ -269,12 +262,10 @@ test.describe('while the server is stopped', () => {
     await expect(screen(page)).toBeVisible();
     await expectAccessible(page);
     await screenshot(page, 'response-waiting');
-
-    const port = new URL(page.url()).port;
-    server = await start(Number(port));
+    await live.up();
     await runUntil(page, async () => (await page.locator('ion-toast.successToast').getByText(THANKS).count()) > 0);
     await expect(page.locator('page-response')).toHaveCount(0);
-    expect(await server.admin.read(`/wedding/w1/users/${key}/response`)).toEqual({
+    expect(await live.server.admin.read(`/wedding/w1/users/${key}/response`)).toEqual({
       family: 'Durand',
       attending: { ...ALL_OFF, repas: true },
       comment: 'Sans réseau',
@@ -282,10 +273,10 @@ test.describe('while the server is stopped', () => {
   });
 
   test('a guest may leave while the answer waits; reopening offline says so; both complete once back', async ({ page }) => {
-    await signInGuest(page, server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } }, server.url);
+    await signInGuest(page, live.server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } }, live.url);
     await openResponse(page);
     await comment(page).fill('Parti trop tôt');
-    await server.close();
+    await live.down();
     await screen(page).getByRole('button', { name: 'Soumettre' }).click();
     await runUntil(page, async () => (await screen(page).getByText(WAITING).count()) > 0);
 
@@ -298,16 +289,16 @@ test.describe('while the server is stopped', () => {
     await expect(page.getByText('Traitement des réponses...')).toHaveCount(0);
     await screenshot(page, 'response-reading-offline');
 
-    server = await start(Number(new URL(page.url()).port));
+    await live.up();
     await runUntil(page, async () => (await page.locator('ion-toast.successToast').getByText(THANKS).count()) > 0);
     // The screen opened since stays, and shows the answer that has just arrived.
-    await expect(screen(page).getByText(ANSWERED(DAY.format(new Date(await limitOf(server))))).first()).toBeVisible();
+    await expect(screen(page).getByText(ANSWERED(DAY.format(new Date(await limitOf(live.server))))).first()).toBeVisible();
     await expect(screen(page).getByText(notice)).toHaveCount(0);
   });
 
   test('an answer saved with the server stopped, then the page reloaded offline, is stored once the server is back, once', async ({ page }) => {
-    await signInGuest(page, server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } }, server.url);
-    const key = await guestKey(server);
+    await signInGuest(page, live.server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } }, live.url);
+    const key = await guestKey(live.server);
     await waitForOfflineCopy(page);
     // Every answer written on the wire, across the reload: the page's own frames as Chromium sends them.
     const cdp = await page.context().newCDPSession(page);
@@ -319,8 +310,7 @@ test.describe('while the server is stopped', () => {
     await cdp.send('Network.enable');
     await openResponse(page);
     await comment(page).fill('Rechargé hors ligne');
-    const port = server.port;
-    await server.close();
+    await live.down();
     await screen(page).getByRole('button', { name: 'Soumettre' }).click();
     await runUntil(page, async () => (await screen(page).getByText(WAITING).count()) > 0);
 
@@ -330,15 +320,15 @@ test.describe('while the server is stopped', () => {
     await expect(page.locator('page-content').getByText('Accueil')).toBeVisible();
     expect(written).toEqual([]);
 
-    server = await start(port);
-    await runUntil(page, async () => (await server.admin.read(`/wedding/w1/users/${key}/response`)) !== null);
-    expect(await server.admin.read(`/wedding/w1/users/${key}/response`)).toEqual({
+    await live.up();
+    await runUntil(page, async () => (await live.server.admin.read(`/wedding/w1/users/${key}/response`)) !== null);
+    expect(await live.server.admin.read(`/wedding/w1/users/${key}/response`)).toEqual({
       family: 'Durand',
       attending: { ...ALL_OFF, repas: true },
       comment: 'Rechargé hors ligne',
     });
     await openResponse(page);
-    await expect(screen(page).getByText(ANSWERED(DAY.format(new Date(await limitOf(server)))))).toBeVisible();
+    await expect(screen(page).getByText(ANSWERED(DAY.format(new Date(await limitOf(live.server)))))).toBeVisible();
     expect(written).toEqual(['set']);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('festavo.outbox')))).toEqual([]);
   });

@@ -8,7 +8,7 @@ import { restartablePort, type RunningServer } from './fixtures';
 export class Restartable {
   server!: RunningServer;
   private port = 0;
-  private constructor(private readonly dataDir: string) {}
+  private constructor(readonly dataDir: string) {}
 
   static async start(): Promise<Restartable> {
     const live = new Restartable(await mkdtemp(join(tmpdir(), 'festavo-e2e-')));
