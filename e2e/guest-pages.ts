@@ -6,6 +6,19 @@ import { chooseWedding, entry, guestLogin, remember, seedWedding } from './guest
 
 export const GUEST = { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' };
 
+/** Every moment of an answer switched off. */
+export const ALL_OFF = { civil: false, ceremonial: false, drink: false, repas: false, buffet: false, party: false };
+
+/** The answer screen's notice while a save waits for the network. */
+export const ANSWER_WAITING = 'En attente de connexion... Votre réponse sera enregistrée dès le retour du réseau.';
+
+/** Opens the response screen from the home and lets its reads come back. */
+export async function openResponse(page: Page): Promise<void> {
+  await page.locator('page-content').getByText('Réponse').click();
+  await expect(page.locator('page-response').getByText('Réponse Invitation')).toBeVisible();
+  await runUntil(page, async () => (await page.getByText('Traitement des réponses...').count()) === 0);
+}
+
 /** A remembered guest of wedding `w1` opens the app on the home. */
 export async function openGuestHome(page: Page, server: RunningServer, wedding: Record<string, unknown> & { date: string }): Promise<void> {
   await seedWedding(server, 'w1', { couple: 'Anna & Hugo', features: { infos: true, invitations: true }, users: { u1: GUEST }, ...wedding });

@@ -5,13 +5,12 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { daysFromNow, expect, passSplash, runUntil, test } from './fixtures';
-import { expectAccessible, guestKey, screenshot, signInGuest } from './guest-pages';
+import { ALL_OFF, ANSWER_WAITING, expectAccessible, guestKey, openResponse, screenshot, signInGuest } from './guest-pages';
 import { Restartable } from './restartable';
 
-const WAITING = 'En attente de connexion... Votre réponse sera enregistrée dès le retour du réseau.';
+const WAITING = ANSWER_WAITING;
 const PENDING_MESSAGE =
   "Certaines modifications n'ont pas encore été envoyées. Si vous vous déconnectez maintenant, elles seront perdues.";
-const ALL_OFF = { civil: false, ceremonial: false, drink: false, repas: false, buffet: false, party: false };
 
 const response = (page: Page) => page.locator('page-response');
 const home = (page: Page) => page.locator('page-content');
@@ -28,9 +27,7 @@ test.afterEach(() => live.dispose());
 async function answerOffline(page: Page, comment: string): Promise<string> {
   await signInGuest(page, live.server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } }, live.url);
   const key = await guestKey(live.server);
-  await home(page).getByText('Réponse').click();
-  await expect(response(page).getByText('Réponse Invitation')).toBeVisible();
-  await runUntil(page, async () => (await page.getByText('Traitement des réponses...').count()) === 0);
+  await openResponse(page);
   await response(page).getByRole('textbox', { name: 'Commentaire' }).fill(comment);
   await live.down();
   await response(page).getByRole('button', { name: 'Soumettre' }).click();

@@ -4,25 +4,17 @@ import { join, resolve } from 'node:path';
 import { daysFromNow, expect, openApp, passSplash, runUntil, test, type RunningServer } from './fixtures';
 import { remember, seedWedding } from './guest-steps';
 import { Restartable } from './restartable';
-import { GUEST, expectAccessible, guestKey, openGuestHome, screenshot, signInGuest } from './guest-pages';
+import { ALL_OFF, ANSWER_WAITING, GUEST, expectAccessible, guestKey, openGuestHome, openResponse, screenshot, signInGuest } from './guest-pages';
 
 const ANSWERED = (until: string) =>
   `Vous avez déjà répondu à l'invitation. Merci ! Vous pouvez si vous le souhaitez modifier vos informations jusqu'au ${until}.`;
 const INTRO = "Cette page vous permet de répondre à l'invitation au mariage que vous avez reçue.";
 const THANKS = 'Merci ! Votre réponse est enregistrée.';
-const ALL_OFF = { civil: false, ceremonial: false, drink: false, repas: false, buffet: false, party: false };
 
 const screen = (page: Page) => page.locator('page-response');
 const comment = (page: Page) => screen(page).getByRole('textbox', { name: 'Commentaire' });
 const toggle = (page: Page, label: string) => screen(page).locator('ion-toggle', { hasText: label });
 const DAY = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', day: '2-digit', month: '2-digit', year: 'numeric' });
-
-/** Opens the response screen from the home and lets its reads come back. */
-async function openResponse(page: Page): Promise<void> {
-  await page.locator('page-content').getByText('Réponse').click();
-  await expect(screen(page).getByText('Réponse Invitation')).toBeVisible();
-  await runUntil(page, async () => (await page.getByText('Traitement des réponses...').count()) === 0);
-}
 
 const toggleLabels = (page: Page) => screen(page).locator('ion-toggle').allInnerTexts();
 const persons = (page: Page) =>
@@ -244,7 +236,7 @@ test.describe('while the server is stopped', () => {
   });
   test.afterEach(() => live.dispose());
 
-  const WAITING = 'En attente de connexion... Votre réponse sera enregistrée dès le retour du réseau.';
+  const WAITING = ANSWER_WAITING;
 
   test('a save shows no thanks, says it waits, and arrives once the server is back', async ({ page }) => {
     await signInGuest(page, live.server, { date: daysFromNow(20), limit: daysFromNow(10), events: { repas: true } }, live.url);

@@ -1,8 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startServer } from '../server/server';
-import { restartablePort, type RunningServer } from './fixtures';
+import { join } from 'node:path';
+import { ownServer, type RunningServer } from './fixtures';
 
 /** An embedded server that can be stopped and started again on the same port and data. */
 export class Restartable {
@@ -21,14 +20,8 @@ export class Restartable {
   }
 
   async up(): Promise<void> {
-    this.port ||= await restartablePort();
-    this.server = await startServer({
-      port: this.port,
-      host: '127.0.0.1',
-      dataDir: this.dataDir,
-      appDir: resolve(process.env.APP_DIR ?? 'dist/app/browser'),
-      settings: { backendConfig: { adapter: 'local' }, ownWeddingKey: '', ownCoupleUid: '' },
-    });
+    // The first start draws the port; every later one takes it again.
+    this.server = await ownServer(this.dataDir, undefined, this.port);
     this.port = this.server.port;
   }
 

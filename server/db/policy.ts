@@ -292,7 +292,7 @@ class NewView {
       }
       node[rel[rel.length - 1]] = l.value;
       // The merged node, not a write: the write's own size was checked when it came in.
-      value = normalise(root, this.segments.length, { chars: Number.NEGATIVE_INFINITY });
+      value = normalise(root, this.segments.length);
     }
     return value;
   }

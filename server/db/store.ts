@@ -26,6 +26,8 @@ type Row = { path: string; value: string };
 
 const CACHE_KIB = Number(process.env.SQLITE_CACHE_KIB ?? 32 * 1024);
 const SIZES_VERSION = 1;
+/** A row's bytes as the record sizes count them. */
+const ROW_BYTES = 'length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))';
 
 /** The records whose size is bounded that hold a path: its wedding, and its guest when it is in one. */
 function recordsOf(segments: readonly string[]): string[] {
@@ -73,7 +75,6 @@ export class Store implements TreeReader {
       CREATE TABLE IF NOT EXISTS record_size (path TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
     `);
-    const rowBytes = 'length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))';
     this.s = {
       point: db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?'),
       pointValue: db.prepare<[string], string>('SELECT value FROM nodes WHERE path = ?').pluck(),
@@ -94,7 +95,7 @@ export class Store implements TreeReader {
         )
         .raw(),
       any: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM nodes WHERE path >= ? AND path < ? LIMIT 1'),
-      rangeRows: db.prepare<[string, string], [string, number]>(`SELECT path, ${rowBytes} FROM nodes WHERE path >= ? AND path < ?`).raw(),
+      rangeRows: db.prepare<[string, string], [string, number]>(`SELECT path, ${ROW_BYTES} FROM nodes WHERE path >= ? AND path < ?`).raw(),
       delPoint: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
       delRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
       insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
@@ -123,11 +124,10 @@ export class Store implements TreeReader {
     const slot = count * 2 + (below ? 1 : 0);
     let statement = this.rowsAt[slot];
     if (!statement) {
-      const bytes = 'length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))';
       // Point looks joined by UNION ALL: SQLite answers an IN list of parameters through a temporary table, which costs more.
-      const rows = new Array(count).fill(`SELECT path, ${bytes} FROM nodes WHERE path = ?`).join(' UNION ALL ');
+      const rows = new Array(count).fill(`SELECT path, ${ROW_BYTES} FROM nodes WHERE path = ?`).join(' UNION ALL ');
       statement = this.db
-        .prepare<string[], [string | null, number | null]>(below ? `${rows} UNION ALL SELECT NULL, sum(${bytes}) FROM nodes WHERE path >= ? AND path < ?` : rows)
+        .prepare<string[], [string | null, number | null]>(below ? `${rows} UNION ALL SELECT NULL, sum(${ROW_BYTES}) FROM nodes WHERE path >= ? AND path < ?` : rows)
         .raw();
       this.rowsAt[slot] = statement;
     }
@@ -138,7 +138,7 @@ export class Store implements TreeReader {
   private measureAll(): void {
     const totals = new Map<string, number>();
     const rows = this.db
-      .prepare<[], [string, number]>("SELECT path, length(CAST(path AS BLOB)) + length(CAST(value AS BLOB)) FROM nodes WHERE path >= '/wedding/' AND path < '/wedding0'")
+      .prepare<[], [string, number]>(`SELECT path, ${ROW_BYTES} FROM nodes WHERE path >= '/wedding/' AND path < '/wedding0'`)
       .raw()
       .iterate();
     for (const [path, bytes] of rows) for (const record of recordsOf(leadingSegments(path))) totals.set(record, (totals.get(record) ?? 0) + bytes);
@@ -156,8 +156,7 @@ export class Store implements TreeReader {
 
   /** `fn` as a function that runs in one transaction (a savepoint when already inside one), for calling often. */
   transactionFn<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T {
-    const tx = this.db.transaction(fn);
-    return (...args: A) => tx(...args);
+    return this.db.transaction(fn);
   }
 
   read(segments: readonly string[]): Json {

@@ -33,7 +33,7 @@ export type PageName = keyof typeof PAGES;
 
 let onLoadFailure: (name: PageName) => void = () => undefined;
 
-/** Who tells the user that a page's code could not be fetched (the root, with a toast). */
+/** Who tells the user that a page's code could not be fetched (the root, with its banner). */
 export function whenPageFails(handler: (name: PageName) => void): void {
   onLoadFailure = handler;
 }

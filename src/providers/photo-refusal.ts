@@ -37,10 +37,7 @@ export function sendFailure(code: string | null | undefined): SendFailure {
 }
 
 /** The port's code carried by a failure, if any. */
-export function failureCode(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : null;
-}
+export { errorCode as failureCode } from '../platform/backend/backend';
 
 /** What the guest reads on the challenge's row and screen. */
 export function refusalText(refusal: Refusal): string {

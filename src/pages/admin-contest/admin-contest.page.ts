@@ -22,7 +22,7 @@ import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { ConflictBannerComponent } from '../../components/live-draft/conflict-banner.component';
 import { LiveDraft } from '../../components/live-draft/live-draft';
-import { SAVE_WAITING_TEXT, SAVE_WAIT_MS } from '../../components/save-waiting';
+import { SAVE_WAITING_TEXT, SaveWaiting } from '../../components/save-waiting';
 import { Backend, type Json, type Unsubscribe } from '../../platform/backend/backend';
 import { weddingPath } from '../../providers/model';
 import { DESCRIPTION_MAX, NAME_MAX, challengeToSave, customNameProblem, initialChallenge, readChallenge, TOGGLES, type CustomChallenge, type EditedChallenge } from './challenge-editor';
@@ -60,7 +60,7 @@ export class AdminContestPage implements OnInit, OnDestroy {
   readonly challenge = this.draft.value;
   readonly customName = signal('');
   readonly customDescription = signal('');
-  readonly saveState = signal<'idle' | 'sending' | 'waiting'>('idle');
+  readonly saving = new SaveWaiting();
 
   constructor() {
     addIcons({ trash });
@@ -104,10 +104,8 @@ export class AdminContestPage implements OnInit, OnDestroy {
 
   async save(): Promise<void> {
     if (!this.key()) return;
-    this.saveState.set('sending');
-    const waiting = setTimeout(() => this.saveState.set('waiting'), SAVE_WAIT_MS);
     try {
-      await this.draft.save((challenge) => this.backend.database.update(weddingPath(this.key()), { challenge: challenge as Json }));
+      await this.saving.during(() => this.draft.save((challenge) => this.backend.database.update(weddingPath(this.key()), { challenge: challenge as Json })));
     } catch (error) {
       console.warn('Défis non enregistrés', error);
       const alert = await this.alertCtrl.create({
@@ -117,9 +115,6 @@ export class AdminContestPage implements OnInit, OnDestroy {
       });
       await alert.present();
       return;
-    } finally {
-      clearTimeout(waiting);
-      this.saveState.set('idle');
     }
     const toast = await this.toastCtrl.create({ message: SAVED_TEXT, duration: 3000, position: 'bottom', cssClass: 'successToast' });
     await toast.present();

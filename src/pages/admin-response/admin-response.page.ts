@@ -72,9 +72,8 @@ export class AdminResponsePage implements OnInit {
     this.coupleName = typeof record['couple'] === 'string' ? record['couple'] : '';
     this.users.set(record['users'] ?? null);
     this.loaded.set(true);
-    let destroyed = false;
-    this.destroyRef.onDestroy(() => (destroyed = true));
-    if (destroyed) return;
+    // Left while the list was read: nothing to follow.
+    if (this.destroyRef.destroyed) return;
     const unsubscribe = this.backend.database.subscribe(
       usersPath(wedding.key),
       (snapshot) => this.users.set(snapshot.value),

@@ -28,10 +28,9 @@ import { Key } from '../../providers/key';
 import { guestPath, weddingPath } from '../../providers/model';
 import { QUESTIONS } from './questions';
 import { guestScore, progressOf, quizTotal, recordOf } from './quizz-score';
+import { WAITING_NOTICE_MS } from '../../providers/patience';
 
 const SCROLL_MS = 2000;
-/** Past this, writes still unanswered mean the phone is offline: the overlay gives way to a notice, so the guest may leave. */
-export const SAVE_WAIT_MS = 3000;
 export const SAVING_TEXT = 'Enregistrement de vos réponses...';
 export const SUBMIT_FAILED = "Vos réponses n'ont pas pu être enregistrées. Vérifiez la connexion puis touchez à nouveau « Soumettre ».";
 
@@ -119,7 +118,7 @@ export class QuizzPage implements OnInit {
     const timer = setTimeout(() => {
       this.waiting.set(true);
       void dismiss();
-    }, SAVE_WAIT_MS);
+    }, WAITING_NOTICE_MS); // past this the phone is offline: the overlay gives way to a notice, so the guest may leave
     try {
       // Answered only once both writes are acknowledged; offline, the backend keeps them until it is back.
       await Promise.all([this.backend.database.set(paths.quizz, answers), this.backend.database.set(paths.score, score)]);

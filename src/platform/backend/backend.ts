@@ -97,6 +97,12 @@ export class BackendError extends Error {
   }
 }
 
+/** The code a failure carries (this port's, or the SDK's before it is turned into one), if any. */
+export function errorCode(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
 /** Angular injection token and port in one: adapters extend it. */
 export abstract class Backend {
   abstract readonly database: BackendDatabase;

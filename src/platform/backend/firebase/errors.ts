@@ -1,13 +1,8 @@
-import { BackendError } from '../backend';
+import { BackendError, errorCode } from '../backend';
 import { authMessage } from '../../../shared/auth-messages';
 
 /** Where an auth failure happened: the same server answer means different things. */
 export type AuthStep = 'sign-in' | 'reauthenticate' | 'other';
-
-function codeOf(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : null;
-}
 
 /**
  * Firebase's auth codes as the port's. Projects with e-mail enumeration
@@ -17,7 +12,7 @@ function codeOf(error: unknown): string | null {
  */
 export function toAuthError(error: unknown, step: AuthStep): BackendError {
   if (error instanceof BackendError) return error;
-  let code = codeOf(error);
+  let code = errorCode(error);
   if (code === null || !code.startsWith('auth/')) {
     // fetch() failing below the SDK: no answer from the server at all.
     code = error instanceof TypeError ? 'auth/network-request-failed' : 'auth/internal-error';
@@ -48,7 +43,7 @@ function databaseError(code: string): BackendError {
 export function toDatabaseError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
   const message = String((error as Error | null)?.message ?? '');
-  const code = codeOf(error);
+  const code = errorCode(error);
   const raw = (code !== null && /^[A-Za-z_]+$/.test(code) ? code : null) ?? /^([A-Z_]+):/.exec(message)?.[1] ?? null;
   if (raw !== null) return databaseError(raw.toLowerCase().replace(/_/g, '-'));
   if (/^permission[ _]denied\b/i.test(message)) return databaseError('permission-denied');
@@ -84,7 +79,7 @@ const STORAGE_ARGUMENT_CODES = new Set([
 
 export function toStorageError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
-  const raw = codeOf(error);
+  const raw = errorCode(error);
   let code = raw && raw.startsWith('storage/') ? raw : 'storage/unknown';
   if (STORAGE_ARGUMENT_CODES.has(code)) code = 'storage/invalid-argument';
   return new BackendError(code, STORAGE_MESSAGES[code] ?? 'Le transfert du fichier a échoué.');
