@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, openApp, passSplash, test } from './fixtures';
 
 /** Device keys as the app stores them in the browser (JSON values under Capacitor's prefix). */
@@ -121,6 +121,29 @@ test.describe('start-up routing and log-out', () => {
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     await page.getByRole('button', { name: 'Gérer votre mariage' }).click();
     await expect(page.getByLabel('E-mail')).toBeVisible();
+  });
+
+  test.describe('offline on the first touch of the menu', () => {
+    // Refused on the network, not answered from the offline cache.
+    test.use({ serviceWorkers: 'block' });
+
+    test('the menu whose code cannot be fetched says so, and the next touch opens it', async ({ page, server }) => {
+      const uid = await server.admin.createAccount('couple@example.fr', 'secret1');
+      await page.clock.install();
+      await remember(page, {}, JSON.stringify({ uid }));
+      await openApp(page);
+      await expect(page.getByText('Gestion Mariage')).toBeVisible();
+
+      const refuse = (route: Route) => route.abort();
+      await page.route(/\/chunk-[\w-]+\.js$/, refuse);
+      await page.locator('page-admin ion-menu-button').click();
+      await expect(page.getByText("Le menu n'a pas pu être chargé. Vérifiez votre connexion puis réessayez.")).toBeVisible();
+      await expect(page.getByText('Se déconnecter')).toHaveCount(0);
+
+      await page.unroute(/\/chunk-[\w-]+\.js$/, refuse);
+      await page.locator('page-admin ion-menu-button').click();
+      await expect(page.getByText('Se déconnecter')).toBeVisible();
+    });
   });
 
   test('an unreadable remembered couple entry is ignored', async ({ page }) => {

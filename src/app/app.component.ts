@@ -18,6 +18,7 @@ import { WelcomePage } from '../pages/welcome/welcome.page';
 import { closeSplash } from './splash';
 
 const START_STATUS_BAR_COLOR = '#1c9da7';
+export const LOG_OUT_UNCHECKED = "La déconnexion n'a pas pu être vérifiée. Vérifiez votre connexion puis réessayez.";
 export const PAGE_NOT_LOADED = "Cette page n'a pas pu être chargée. Vérifiez votre connexion puis réessayez.";
 
 @Component({
@@ -44,6 +45,7 @@ export class AppRoot implements AfterViewInit {
   private readonly overlays = inject(Overlays);
   private readonly sideMenu = inject(SideMenu);
   private readonly logOutCheck = inject(LogOutCheck);
+  private readonly notice = inject(BannerNotice);
   private readonly nav = viewChild.required(IonNav);
   private readonly menuHost = viewChild.required('menuHost', { read: ViewContainerRef });
 
@@ -53,8 +55,7 @@ export class AppRoot implements AfterViewInit {
     this.events.subscribe(LOG_OUT_EVENT, () => this.logOut());
     // Offline before a screen's code was ever fetched: say so rather than do nothing.
     // Said in the banner, whose code is always there (a toast's might not be, offline).
-    const notice = inject(BannerNotice);
-    whenPageFails(() => notice.show(PAGE_NOT_LOADED));
+    whenPageFails(() => this.notice.show(PAGE_NOT_LOADED));
   }
 
   ngAfterViewInit(): void {
@@ -98,6 +99,7 @@ export class AppRoot implements AfterViewInit {
   async logOutWhenConfirmed(): Promise<void> {
     const go = await this.logOutCheck.mayLogOut().catch((error: unknown) => {
       console.error('Déconnexion : les modifications en attente n’ont pas pu être vérifiées', error);
+      this.notice.show(LOG_OUT_UNCHECKED);
       return false;
     });
     if (go) this.logOut();

@@ -1,12 +1,16 @@
 // The side menu is made the first time a menu button is touched: neither its
 // code nor its element is needed before.
-import { Injectable, type ViewContainerRef } from '@angular/core';
+import { Injectable, inject, type ViewContainerRef } from '@angular/core';
 import { menuController } from '@ionic/core/components';
+import { BannerNotice } from '../components/connection-banner/connection-banner.component';
+
+export const MENU_NOT_LOADED = "Le menu n'a pas pu être chargé. Vérifiez votre connexion puis réessayez.";
 
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
   private host?: ViewContainerRef;
   private onLogOut: () => void = () => undefined;
+  private readonly notice = inject(BannerNotice);
   private made?: Promise<void>;
   private menu?: HTMLElement;
 
@@ -32,6 +36,11 @@ export class SideMenu {
       await customElements.whenDefined('ion-menu');
       await (menu as HTMLIonMenuElement | null)?.componentOnReady?.();
       await menuController.open();
+    }, (error: unknown) => {
+      // Offline on the first touch: said, and the next touch tries again.
+      console.error('Menu indisponible', error);
+      this.made = undefined;
+      this.notice.show(MENU_NOT_LOADED);
     });
     await this.made;
   }
