@@ -11,7 +11,8 @@ export const INITIAL_JS_BUDGET = 150_000;
 export function initialScripts(folder) {
   const html = readFileSync(join(folder, 'index.html'), 'utf8');
   const found = new Set();
-  const queue = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) => m[1]);
+  // The scripts of index.html, and those its paint-first loader starts (scripts/paint-first.mjs).
+  const queue = [...html.matchAll(/<(?:script[^>]*\b(?:src|data-module)|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) => m[1]);
   while (queue.length) {
     const file = queue.shift().replace(/^\.?\//, '');
     if (found.has(file)) continue;

@@ -9,18 +9,23 @@ import { startFrenchLabels } from './app/french-labels';
 import { startKeyboardFocus } from './app/keyboard-focus';
 import { startOfflineCache } from './app/offline-cache';
 import { loadSettings } from './app/settings';
+import { splashGone } from './app/splash';
+import { nextTask } from './app/next-task';
 import { Device } from './platform/device/device';
 
+// Start-up runs in short tasks under the splash, so that the page stays responsive while it starts.
 async function main(): Promise<void> {
   startFrenchLabels();
   startKeyboardFocus();
   startDialogBackground();
   const settings = await loadSettings();
+  await nextTask();
   const backend = await createBackend(settings.backendConfig);
+  await nextTask();
   const app = await bootstrapApplication(AppRoot, appConfig(settings, backend));
   startBackAction();
   // The phone apps carry their files with them; only the browser build needs the offline cache.
-  if (!isDevMode() && app.injector.get(Device).platform() === 'web') startOfflineCache();
+  if (!isDevMode() && app.injector.get(Device).platform() === 'web') startOfflineCache(splashGone);
 }
 
 main().catch((error) => console.error(error));

@@ -1,12 +1,12 @@
-import { ApplicationConfig, ErrorHandler, inject, provideAppInitializer, provideZonelessChangeDetection, LOCALE_ID } from '@angular/core';
+import { ApplicationConfig, ErrorHandler, inject, Injector, provideAppInitializer, provideZonelessChangeDetection, LOCALE_ID } from '@angular/core';
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
 import { Backend } from '../platform/backend/backend';
 import { CapacitorDevice } from '../platform/device/capacitor-device';
 import { Device } from '../platform/device/device';
-import { PhotoService } from '../providers/photo.service';
 import { provideIonic } from './ionic';
 import { APP_SETTINGS, type AppSettings } from './settings';
+import { splashGone } from './splash';
 
 registerLocaleData(localeFr);
 
@@ -27,8 +27,15 @@ export function appConfig(settings: AppSettings, backend: Backend): ApplicationC
       { provide: APP_SETTINGS, useValue: settings },
       { provide: Backend, useValue: backend },
       { provide: Device, useClass: CapacitorDevice },
-      // Photos still owed to the couple are sent from the start, whatever screen shows.
-      provideAppInitializer(() => void inject(PhotoService)),
+      // Photos still owed to the couple are sent from the start, whatever screen shows; the code
+      // that sends them is fetched once the splash has gone, so the first page does not wait for it.
+      provideAppInitializer(() => {
+        const injector = inject(Injector);
+        void splashGone
+          .then(() => import('../providers/photo.service'))
+          .then(({ PhotoService }) => injector.get(PhotoService))
+          .catch((error: unknown) => console.warn('Envoi des photos en attente indisponible', error));
+      }),
     ],
   };
 }

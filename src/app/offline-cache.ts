@@ -19,10 +19,11 @@ export function updateMessage(data: unknown): string | null {
 }
 
 /**
- * Registers the worker once the page has loaded (so it never competes with the
- * first load) and announces a new version, once, with a button to reload.
+ * Registers the worker once `when` settles (the splash gone: its prefetch of
+ * the whole app would otherwise hold up the first page's own imports) and
+ * announces a new version, once, with a button to reload.
  */
-export function startOfflineCache(win: Window = window): void {
+export function startOfflineCache(when: Promise<unknown>, win: Window = window): void {
   const container = win.navigator.serviceWorker;
   if (!container || !win.isSecureContext) return;
   let announced = false;
@@ -33,8 +34,7 @@ export function startOfflineCache(win: Window = window): void {
     void announce(message, win);
   });
   const register = () => void container.register(WORKER, { scope: './' }).catch((error) => console.warn('Cache hors ligne indisponible', error));
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  void when.then(register);
   // A phone keeps the app open for days: look for a new version whenever it comes back to the front.
   win.document.addEventListener('visibilitychange', () => {
     if (win.document.visibilityState !== 'visible') return;

@@ -11,9 +11,13 @@ export function splashShownFor(splash: Element): number {
   return typeof time === 'number' ? time : 0;
 }
 
+let markGone: () => void = () => undefined;
+/** Settles once the splash is off the screen (or was never there): what waits for the first page waits for this. */
+export const splashGone = new Promise<void>((resolve) => (markGone = resolve));
+
 /** Removes the splash SPLASH_MS after it first showed; nothing happens when there is none. */
 export function closeSplash(doc: Document, schedule: (run: () => void, ms: number) => void = setTimeout): void {
   const splash = doc.querySelector('page-splash');
-  if (!splash) return;
-  schedule(() => splash.remove(), Math.max(0, SPLASH_MS - splashShownFor(splash)));
+  if (!splash) return markGone();
+  schedule(() => (splash.remove(), markGone()), Math.max(0, SPLASH_MS - splashShownFor(splash)));
 }

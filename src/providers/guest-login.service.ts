@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Backend } from '../platform/backend/backend';
 import { Couple } from './couple';
 import { Key } from './key';
-import { accessKeyDigest, fullName, guestPath, usersPath, weddingPath } from './model';
+import { fullName, guestPath, usersPath, weddingPath } from './model';
 
 /**
  * A guest's way into the chosen wedding: the access-key check, then the
@@ -20,7 +20,7 @@ export class GuestLogin {
   /** Whether the typed access key is the chosen wedding's; rejects when it cannot be checked. */
   async checkAccessKey(accessKey: string): Promise<boolean> {
     const weddingKey = await this.chosenWedding();
-    const hash = await this.backend.database.read(`${weddingPath(weddingKey)}/hash`);
+    const [hash, { accessKeyDigest }] = await Promise.all([this.backend.database.read(`${weddingPath(weddingKey)}/hash`), import('./model/digest')]);
     return typeof hash.value === 'string' && accessKeyDigest(accessKey) === hash.value;
   }
 

@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { Backend, BackendError } from '../platform/backend/backend';
 import { GENERIC_AUTH_MESSAGE } from '../shared/auth-messages';
 import { Couple } from './couple';
-import { accessKeyDigest, coupleName, weddingPath, type Events, type WeddingRecord } from './model';
+import { accessKeyDigest } from './model/digest';
+import { coupleName, weddingPath, type Events, type WeddingRecord } from './model';
 
 /** What the registration form hands over. */
 export interface RegistrationForm {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/server';
-import { accessKeyDigest } from '../../src/providers/model';
+import { accessKeyDigest } from '../../src/providers/model/digest';
 import { Couple } from '../../src/providers/couple';
 import { GuestLogin } from '../../src/providers/guest-login.service';
 import { Key } from '../../src/providers/key';

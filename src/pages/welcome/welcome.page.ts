@@ -2,11 +2,8 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signa
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { Overlays } from '../../app/ionic';
 import { loadPage } from '../../app/pages';
 import { Device } from '../../platform/device/device';
@@ -33,7 +30,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 @Component({
   selector: 'page-welcome',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonIcon, IonInput],
+  imports: [IonContent, IonButton, IonInput],
   templateUrl: './welcome.page.html',
   styleUrl: './welcome.page.scss',
 })
@@ -70,7 +67,6 @@ export class WelcomePage implements OnInit {
   private readonly running = new Set<string>();
 
   constructor() {
-    addIcons({ arrowBack });
     // Every colour set while this page exists recolours the status bar, also under the guest frame.
     this.colors.getSecondaryColor().pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((c) => this.statusBar(c));
     this.statusBar(this.secondaryColor());

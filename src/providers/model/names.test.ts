@@ -1,4 +1,5 @@
-import { accessKeyDigest, coupleName, fullName, sanitisedName } from './names';
+import { accessKeyDigest } from './digest';
+import { coupleName, fullName, sanitisedName } from './names';
 
 describe('fullName', () => {
   it.each([
