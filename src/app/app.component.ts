@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, viewChild, ViewContainerRef, type AfterViewInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild, ViewContainerRef, type AfterViewInit, type Type } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { BannerNotice, ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
@@ -15,6 +15,7 @@ import { Key } from '../providers/key';
 import { WEB_USER } from '../providers/model';
 import { TokenService } from '../providers/token.service';
 import { WelcomePage } from '../pages/welcome/welcome.page';
+import { nextFrame } from './next-task';
 import { closeSplash } from './splash';
 
 const START_STATUS_BAR_COLOR = '#1c9da7';
@@ -29,8 +30,10 @@ export const PAGE_NOT_LOADED = "Cette page n'a pas pu être chargée. Vérifiez 
     <ion-app>
       <!-- The side menu is made here on first use. -->
       <ng-container #menuHost />
-      <ion-nav id="main" [root]="rootPage" />
-      <app-connection-banner />
+      <ion-nav id="main" [root]="rootPage()" />
+      @if (bannerShown()) {
+        <app-connection-banner />
+      }
     </ion-app>
   `,
 })
@@ -49,9 +52,16 @@ export class AppRoot implements AfterViewInit {
   private readonly nav = viewChild.required(IonNav);
   private readonly menuHost = viewChild.required('menuHost', { read: ViewContainerRef });
 
-  readonly rootPage = WelcomePage;
+  // The navigation, its first page and the banner each start in a frame of their own, under the splash,
+  // so that start-up is a few short tasks rather than one long one.
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  readonly bannerShown = signal(false);
 
   constructor() {
+    void nextFrame()
+      .then(() => this.rootPage.set(WelcomePage))
+      .then(nextFrame)
+      .then(() => this.bannerShown.set(true));
     this.events.subscribe(LOG_OUT_EVENT, () => this.logOut());
     // Offline before a screen's code was ever fetched: say so rather than do nothing.
     // Said in the banner, whose code is always there (a toast's might not be, offline).

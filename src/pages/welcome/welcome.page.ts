@@ -17,6 +17,7 @@ import { ProfilePicture } from '../../providers/profile-picture.service';
 import { SERVER_SILENT_TEXT, ServerSilent, WAITING_NOTICE_MS, WAITING_TEXT, withinTime } from '../../providers/patience';
 import { findLinkedWedding, linkedWeddingKey, withoutWeddingLink } from '../../providers/wedding-link';
 import { Backend } from '../../platform/backend/backend';
+import { nextFrame } from '../../app/next-task';
 
 const APP_LOGO = 'assets/img/festavoLogoAppTransparent.png';
 /** Each login check stays on screen this long before its next step. */
@@ -66,7 +67,14 @@ export class WelcomePage implements OnInit {
   /** Steps under way; a second tap before the first one's overlay or modal is up starts nothing. */
   private readonly running = new Set<string>();
 
+  /** The page, then each button group, a frame apart: start-up stays in short tasks under the splash. */
+  readonly shownGroups = signal(0);
+
   constructor() {
+    void nextFrame()
+      .then(() => this.shownGroups.set(1))
+      .then(nextFrame)
+      .then(() => this.shownGroups.set(2));
     // Every colour set while this page exists recolours the status bar, also under the guest frame.
     this.colors.getSecondaryColor().pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((c) => this.statusBar(c));
     this.statusBar(this.secondaryColor());
