@@ -16,7 +16,7 @@ import lighthouse from 'lighthouse';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 5);
 const FLAGS = [
   '--headless',
   '--disable-gpu',
@@ -190,7 +190,7 @@ export async function webBench(): Promise<void> {
       const scores = runs[i].map((r) => r.score);
       console.log(`    median score ${median(scores)}, LCP ${seconds(median(runs[i].map((r) => r.lcp)))}`);
     }
-    console.log('\n  goals: welcome page JS ≤ 150 kB gzip, Lighthouse median ≥ 95');
+    console.log('\n  goals: welcome page JS below the blank page\'s, Lighthouse median 100 on a quiet machine');
   } finally {
     for (const child of servers) await stopServer(child);
     await rm(dataDir, { recursive: true, force: true });
