@@ -22,6 +22,8 @@ export const MANY_PHONES_ENV: Record<string, string> = {
   LIMIT_SIGN_INS_PER_ADDRESS_PER_MINUTE: '1000000',
   LIMIT_UPLOADS_PER_ACCOUNT_PER_HOUR: '1000000',
   LIMIT_UPLOADS_PER_WEDDING_PER_HOUR: '1000000',
+  LIMIT_UPLOADS_PER_ADDRESS_PER_WEDDING_PER_HOUR: '1000000',
+  LIMIT_STORED_BYTES_PER_ADDRESS_PER_WEDDING: String(64 * 1024 ** 3),
 };
 
 const NON_READERS = 100;
@@ -250,6 +252,7 @@ export async function hostileBench(report: (what: string, figure: string) => voi
   await signInFlood(report, `${FLOODERS} sockets, every attempt hashed (address and account budgets lifted)`, {
     LIMIT_SIGN_INS_PER_ADDRESS_PER_MINUTE: '1000000',
     LIMIT_WRONG_PASSWORDS_PER_ACCOUNT: '1000000',
+    LIMIT_WRONG_PASSWORDS_PER_ACCOUNT_PER_ADDRESS: '1000000',
   });
 }
 

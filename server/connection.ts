@@ -43,10 +43,10 @@ const SHARED_FRAME_CHARS = 64 * 1024;
 
 /** The open connections of each account, so that a deletion or a new password ends them all. */
 export class Sessions {
-  private readonly byUid = new Map<string, Set<Connection>>();
+  private readonly byUid = new Map<string, Map<Connection, Account>>();
 
   moved(connection: Connection, from: Account | null, to: Account | null): void {
-    if (from?.uid === to?.uid) return;
+    if (from === to) return;
     if (from) {
       const set = this.byUid.get(from.uid);
       set?.delete(connection);
@@ -54,15 +54,14 @@ export class Sessions {
     }
     if (to) {
       let set = this.byUid.get(to.uid);
-      if (!set) this.byUid.set(to.uid, (set = new Set()));
-      set.add(connection);
+      if (!set) this.byUid.set(to.uid, (set = new Map()));
+      set.set(connection, to);
     }
   }
 
-  /** Signs out and closes every open connection of `uid`. */
-  revoke(uid: string): void {
-    for (const connection of [...(this.byUid.get(uid) ?? [])]) connection.revoke();
-    this.byUid.delete(uid);
+  /** Signs out and closes every open connection of `uid` (those whose session `only` picks, when given). */
+  revoke(uid: string, only?: (account: Account) => boolean): void {
+    for (const [connection, account] of [...(this.byUid.get(uid) ?? [])]) if (!only || only(account)) connection.revoke();
   }
 }
 
@@ -322,6 +321,8 @@ export class Connection {
         return null;
       }
       case 'signOut':
+        // Ends the session on the server: its token (sent along when the client went offline meanwhile) no longer resumes.
+        auth.signOut(this.account, r.token);
         this.setAccount(null);
         return null;
       case 'reset': {
@@ -376,7 +377,7 @@ export class Connection {
       // ---- storage ----
       case 'upload': {
         if (this.uploads.size >= this.ctx.limits.uploadsPerSocket) throw new StorageError('storage/quota-exceeded', 'Trop d’envois en cours sur cette connexion.');
-        const upload = await storage.begin(this.caller(), r.path, r.size, r.type);
+        const upload = await storage.begin(this.caller(), r.path, r.size, r.type, address);
         if (this.closed) {
           upload.abort();
           return null;

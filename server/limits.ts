@@ -40,18 +40,47 @@ export class RateLimiter {
     return bucket;
   }
 
+  /** Uses set aside by work still running, per key (only keys with some). */
+  private readonly held = new Map<string, number>();
+
+  private left(key: string): number {
+    return this.bucket(key).tokens - (this.held.get(key) ?? 0);
+  }
+
   /** Whether `key` has a use left, without spending it. */
   allows(key: string): boolean {
-    return this.bucket(key).tokens >= 1;
+    return this.left(key) >= 1;
   }
 
   /** Spends one use of `key`; false (and nothing spent) when none is left. */
   take(key: string): boolean {
-    const bucket = this.bucket(key);
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
+    if (this.left(key) < 1) return false;
+    this.bucket(key).tokens -= 1;
     return true;
   }
+
+  /** Sets one use of `key` aside for work that may not complete; false when none is left. */
+  hold(key: string): boolean {
+    if (this.left(key) < 1) return false;
+    this.held.set(key, (this.held.get(key) ?? 0) + 1);
+    return true;
+  }
+
+  /** Ends a hold: the use is spent when the work completed, else given back. */
+  settle(key: string, spent: boolean): void {
+    const count = (this.held.get(key) ?? 0) - 1;
+    if (count > 0) this.held.set(key, count);
+    else this.held.delete(key);
+    if (spent) {
+      const bucket = this.bucket(key);
+      bucket.tokens = Math.max(0, bucket.tokens - 1);
+    }
+  }
+}
+
+/** Resolves after `ms`. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** One key per client: an IPv4 address, or the /64 network of an IPv6 one (one host often holds a whole /64). */

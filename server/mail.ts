@@ -5,6 +5,7 @@ import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
+import { isEmailAddress } from '../src/shared/email-pattern';
 
 export interface SmtpSettings {
   host: string;
@@ -25,6 +26,11 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
+/** Refuses a recipient that is not one plain mailbox, before anything is sent or written. */
+function checkRecipient(to: string): void {
+  if (!isEmailAddress(to)) throw new Error('mail not sent: its recipient is not a plain address');
+}
+
 export function smtpMailer(settings: SmtpSettings): Mailer {
   const port = settings.port ?? 587;
   const transport = nodemailer.createTransport({
@@ -36,7 +42,15 @@ export function smtpMailer(settings: SmtpSettings): Mailer {
   const from = settings.from ?? settings.user ?? `no-reply@${settings.host}`;
   return {
     async send(mail) {
-      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+      checkRecipient(mail.to);
+      // One envelope recipient, given whole: the library never reads more addresses out of it.
+      await transport.sendMail({
+        from,
+        to: { name: '', address: mail.to },
+        envelope: { from, to: [mail.to] },
+        subject: mail.subject,
+        text: mail.text,
+      });
     },
   };
 }
@@ -44,6 +58,7 @@ export function smtpMailer(settings: SmtpSettings): Mailer {
 export function outboxMailer(folder: string): Mailer {
   return {
     async send(mail) {
+      checkRecipient(mail.to);
       await mkdir(folder, { recursive: true });
       const name = `${Date.now().toString().padStart(15, '0')}-${randomBytes(4).toString('hex')}.json`;
       // Written whole then renamed, so a reader never sees half a mail.

@@ -1,8 +1,9 @@
 // The small French page a reset link opens: a form for the new password,
-// then a confirmation or the reason the link cannot be used.
+// then a confirmation or the reason the link cannot be used, each with the
+// way back to the app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { authMessage } from '../src/shared/auth-messages';
-import { type Auth, AuthError } from './auth';
+import { type Auth, AuthError, type ResetProblem } from './auth';
 
 const MAX_FORM_BYTES = 8 * 1024;
 
@@ -16,8 +17,28 @@ function page(title: string, body: string): string {
 <title>${escape(title)}</title>
 <style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222}
 label{display:block;margin:1rem 0 .3rem}input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box}
-button{margin-top:1.2rem;padding:.7rem 1.2rem;font-size:1rem}.error{color:#b00020}</style></head>
+button{margin-top:1.2rem;padding:.7rem 1.2rem;font-size:1rem}.error{color:#b00020}
+.back{display:inline-block;margin-top:1.5rem;padding:.7rem 0;font-size:1rem;color:#0b57d0}</style></head>
 <body><h1>${escape(title)}</h1>${body}</body></html>`;
+}
+
+// The app is served at the root of the address the link was sent from (the page lives at /auth/reset).
+const BACK = '<p><a class="back" href="../">Retour à l’application</a></p>';
+
+/** Why a link cannot be used, in words a couple can act on. */
+function problemText(problem: Exclude<ResetProblem, null>): string {
+  switch (problem) {
+    case 'superseded':
+      return 'Ce lien ne sert plus : le mot de passe de ce compte a été changé depuis avec un autre lien de réinitialisation. Connectez-vous avec ce mot de passe, ou demandez un nouveau lien dans l’application (« Mot de passe oublié »).';
+    case 'auth/expired-action-code':
+      return `${authMessage(problem)} Un lien de réinitialisation n’est valable qu’une heure : demandez-en un nouveau dans l’application (« Mot de passe oublié »).`;
+    default:
+      return authMessage(problem);
+  }
+}
+
+function unusable(problem: Exclude<ResetProblem, null>): string {
+  return page('Lien inutilisable', `<p class="error">${escape(problemText(problem))}</p>${BACK}`);
 }
 
 function form(code: string, error?: string): string {
@@ -31,7 +52,8 @@ function form(code: string, error?: string): string {
 <label for="confirm">Confirmez le mot de passe</label>
 <input id="confirm" name="confirm" type="password" minlength="6" autocomplete="new-password" required>
 <button type="submit">Enregistrer</button>
-</form>`,
+</form>
+<p>Ce lien est valable une heure après l’envoi du courriel et ne sert qu’une fois.</p>`,
   );
 }
 
@@ -66,8 +88,8 @@ function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
 export async function handleResetPage(auth: Auth, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   if (req.method === 'GET') {
     const code = url.searchParams.get('code') ?? '';
-    const problem = auth.checkResetCode(code);
-    if (problem) return send(res, 400, page('Lien inutilisable', `<p class="error">${escape(authMessage(problem))}</p>`));
+    const problem = auth.resetProblem(code);
+    if (problem) return send(res, 400, unusable(problem));
     return send(res, 200, form(code));
   }
   if (req.method !== 'POST') return send(res, 405, page('Erreur', '<p>Méthode non prise en charge.</p>'));
@@ -81,7 +103,13 @@ export async function handleResetPage(auth: Auth, req: IncomingMessage, res: Ser
   } catch (error) {
     if (!(error instanceof AuthError)) throw error;
     if (error.code === 'auth/weak-password') return send(res, 400, form(code, error.message));
-    return send(res, 400, page('Lien inutilisable', `<p class="error">${escape(error.message)}</p>`));
+    const problem = auth.resetProblem(code);
+    if (problem) return send(res, 400, unusable(problem));
+    return send(res, 400, page('Lien inutilisable', `<p class="error">${escape(error.message)}</p>${BACK}`));
   }
-  send(res, 200, page('Mot de passe modifié', '<p>Votre mot de passe a été modifié. Vous pouvez vous connecter avec votre nouveau mot de passe dans l’application.</p>'));
+  send(
+    res,
+    200,
+    page('Mot de passe modifié', `<p>Votre mot de passe a été modifié. Vous pouvez vous connecter avec votre nouveau mot de passe dans l’application.</p>${BACK}`),
+  );
 }

@@ -99,7 +99,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const engine = new Engine(store);
   const auth = new Auth(db, await loadSecret(dataDir), limits);
   const sessions = new Sessions();
-  auth.onRevoked((uid) => sessions.revoke(uid));
+  auth.onRevoked((uid, only) => sessions.revoke(uid, only));
   // Read from the committed tree: no write is half done between two events of the loop.
   const weddingOwner = (key: string): string | null => {
     const uid = store.read(['wedding', key, 'uid']);

@@ -3,6 +3,11 @@
 // system. Download URLs carry an unguessable token renewed on every upload.
 // Only JPEG bytes of a bounded size are kept, only at the app's own paths and
 // under a wedding that exists; a wedding's profile picture is its couple's.
+// A wedding's budgets (uploads per hour, stored bytes) are shared so that one
+// address or one account cannot spend the others' part: uploads count once
+// stored, the space an upload announces is set aside from its start until it
+// is stored, dropped or silent too long, and both count against the shares of
+// the account and the address that started it.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,19 +16,30 @@ import type { AuthInfo } from './db/policy';
 import { keyProblem } from './db/tree';
 import { HOUR, RateLimiter, limit } from './limits';
 
+/** The client's address, as budgets per address count it; absent for the server's own uploads. */
+type Starter = string | undefined;
+
+const addressKeyOf = (wedding: string, address: string) => `a:${wedding}|${address}`;
+
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const MAX_NAME_BYTES = 1024;
 const MB = 1024 * 1024;
 
 export const STORAGE_LIMITS = {
-  /** Uploads one account may start per hour. */
+  /** Uploads one account may store per hour. */
   uploadsPerAccountPerHour: limit('UPLOADS_PER_ACCOUNT_PER_HOUR', 600),
-  /** Uploads all guests of one wedding may start per hour. */
+  /** Uploads one address may store per hour in one wedding: its share of the wedding's. */
+  uploadsPerAddressPerWeddingPerHour: limit('UPLOADS_PER_ADDRESS_PER_WEDDING_PER_HOUR', 1500),
+  /** Uploads all guests of one wedding may store per hour. */
   uploadsPerWeddingPerHour: limit('UPLOADS_PER_WEDDING_PER_HOUR', 6000),
-  /** Bytes one account may keep stored (a guest's photos take a few megabytes). */
+  /** Bytes one account may keep stored or set aside (a guest's photos take a few megabytes). */
   storedBytesPerAccount: limit('STORED_BYTES_PER_ACCOUNT', 512 * MB),
+  /** Bytes one address may keep stored or set aside in one wedding: its share of the wedding's. */
+  storedBytesPerAddressPerWedding: limit('STORED_BYTES_PER_ADDRESS_PER_WEDDING', 1024 * MB),
   /** Bytes one wedding may keep stored. */
   storedBytesPerWedding: limit('STORED_BYTES_PER_WEDDING', 4096 * MB),
+  /** An upload that receives nothing for this long is dropped, and the space it set aside given back. */
+  uploadIdleMs: limit('UPLOAD_IDLE_MS', 60_000),
 };
 
 export type StorageLimits = typeof STORAGE_LIMITS;
@@ -52,6 +68,7 @@ interface ObjectRow {
   type: string;
   owner: string | null;
   wedding: string;
+  address: string | null;
 }
 
 export function checkObjectName(path: unknown): string {
@@ -102,8 +119,9 @@ export class Storage {
   private readonly objects: string;
   private readonly tmp: string;
   private readonly uploadsByAccount: RateLimiter;
+  private readonly uploadsByAddress: RateLimiter;
   private readonly uploadsByWedding: RateLimiter;
-  /** Bytes announced by uploads in progress, per account and per wedding. */
+  /** Bytes announced by uploads in progress, per account, per address in a wedding and per wedding. */
   private readonly reserved = new Map<string, number>();
 
   constructor(
@@ -125,13 +143,16 @@ export class Storage {
       db.exec("ALTER TABLE objects ADD COLUMN wedding TEXT NOT NULL DEFAULT ''");
       db.exec("UPDATE objects SET wedding = substr(path, 1, instr(path, '/') - 1) WHERE instr(path, '/') > 0");
     }
+    // Stores made before addresses were recorded: their objects count for no address.
+    if (!columns.has('address')) db.exec('ALTER TABLE objects ADD COLUMN address TEXT');
     db.exec(`CREATE INDEX IF NOT EXISTS objects_owner ON objects (owner, size);
-      CREATE INDEX IF NOT EXISTS objects_wedding ON objects (wedding, size)`);
+      CREATE INDEX IF NOT EXISTS objects_wedding ON objects (wedding, size);
+      CREATE INDEX IF NOT EXISTS objects_address ON objects (wedding, address, size)`);
     this.s = {
       get: db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE path = ?'),
       byFile: db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE file = ?'),
-      put: db.prepare<[string, string, string, number, string, number, string | null, string]>(
-        'INSERT OR REPLACE INTO objects (path, file, token, size, type, updated, owner, wedding) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      put: db.prepare<[string, string, string, number, string, number, string | null, string, string | null]>(
+        'INSERT OR REPLACE INTO objects (path, file, token, size, type, updated, owner, wedding, address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       remove: db.prepare<[string]>('DELETE FROM objects WHERE path = ?'),
       ofWedding: db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE wedding = ?'),
@@ -139,8 +160,10 @@ export class Storage {
       weddings: db.prepare<[], { wedding: string }>('SELECT DISTINCT wedding FROM objects'),
       ownerBytes: db.prepare<[string], { bytes: number | null }>('SELECT SUM(size) AS bytes FROM objects WHERE owner = ?'),
       weddingBytes: db.prepare<[string], { bytes: number | null }>('SELECT SUM(size) AS bytes FROM objects WHERE wedding = ?'),
+      addressBytes: db.prepare<[string, string], { bytes: number | null }>('SELECT SUM(size) AS bytes FROM objects WHERE wedding = ? AND address = ?'),
     };
     this.uploadsByAccount = new RateLimiter(limits.uploadsPerAccountPerHour, HOUR);
+    this.uploadsByAddress = new RateLimiter(limits.uploadsPerAddressPerWeddingPerHour, HOUR);
     this.uploadsByWedding = new RateLimiter(limits.uploadsPerWeddingPerHour, HOUR);
   }
 
@@ -160,10 +183,19 @@ export class Storage {
   }
 
   /** Refuses an upload of `bytes` (replacing `previous`) that would pass a stored-bytes bound. */
-  private checkQuota(uid: string, wedding: string, bytes: number, previous: ObjectRow | undefined): void {
+  private checkQuota(uid: string, wedding: string, address: Starter, bytes: number, previous: ObjectRow | undefined): void {
     const own = (this.s.ownerBytes.get(uid)?.bytes ?? 0) + (this.reserved.get(`u:${uid}`) ?? 0) - (previous?.owner === uid ? previous.size : 0);
     if (own + bytes > this.limits.storedBytesPerAccount) {
       throw QUOTA(`Espace de stockage épuisé pour ce compte : ${Math.round(this.limits.storedBytesPerAccount / MB)} Mo au plus.`);
+    }
+    if (address !== undefined) {
+      const mine = (this.s.addressBytes.get(wedding, address)?.bytes ?? 0) + (this.reserved.get(addressKeyOf(wedding, address)) ?? 0);
+      const replaced = previous?.address === address ? previous.size : 0;
+      if (mine - replaced + bytes > this.limits.storedBytesPerAddressPerWedding) {
+        throw QUOTA(
+          `Espace de stockage épuisé pour les envois depuis cette adresse dans ce mariage : ${Math.round(this.limits.storedBytesPerAddressPerWedding / MB)} Mo au plus.`,
+        );
+      }
     }
     const all = (this.s.weddingBytes.get(wedding)?.bytes ?? 0) + (this.reserved.get(`w:${wedding}`) ?? 0) - (previous?.size ?? 0);
     if (all + bytes > this.limits.storedBytesPerWedding) {
@@ -181,7 +213,39 @@ export class Storage {
     return wedding;
   }
 
-  async begin(auth: AuthInfo | null, name: unknown, totalBytes: unknown, contentType: unknown): Promise<Upload> {
+  /** Sets one upload aside in every budget it counts in, or refuses it and sets nothing aside. */
+  private holdUpload(uid: string, wedding: string, address: Starter): (stored: boolean) => void {
+    const budgets: Array<[RateLimiter, string, string]> = [
+      [this.uploadsByAccount, uid, 'Trop d’envois depuis ce compte. Réessayez plus tard.'],
+      ...(address === undefined
+        ? []
+        : ([[this.uploadsByAddress, addressKeyOf(wedding, address), 'Trop d’envois depuis cette adresse pour ce mariage. Réessayez plus tard.']] as Array<
+            [RateLimiter, string, string]
+          >)),
+      [this.uploadsByWedding, wedding, 'Trop d’envois pour ce mariage. Réessayez plus tard.'],
+    ];
+    const held: Array<[RateLimiter, string]> = [];
+    for (const [limiter, key, refusal] of budgets) {
+      if (!limiter.hold(key)) {
+        for (const [l, k] of held) l.settle(k, false);
+        throw QUOTA(refusal);
+      }
+      held.push([limiter, key]);
+    }
+    let settled = false;
+    return (stored) => {
+      if (settled) return;
+      settled = true;
+      for (const [l, k] of held) l.settle(k, stored);
+    };
+  }
+
+  /**
+   * Starts an upload of `totalBytes` to `name`. Its bytes and one use of each
+   * upload budget are set aside until it is stored (spent) or dropped, fails
+   * or stays silent for `uploadIdleMs` (given back).
+   */
+  async begin(auth: AuthInfo | null, name: unknown, totalBytes: unknown, contentType: unknown, address?: Starter): Promise<Upload> {
     const path = checkObjectName(name);
     const wedding = this.allowedWrite(auth, path);
     const uid = auth!.uid;
@@ -189,28 +253,34 @@ export class Storage {
     if (!Number.isSafeInteger(totalBytes) || (totalBytes as number) <= 0) throw new StorageError('storage/invalid-argument', 'Taille de fichier invalide.');
     if ((totalBytes as number) >= MAX_UPLOAD_BYTES) throw new StorageError('storage/unauthorized', 'Le fichier dépasse la taille maximale de 10 Mo.');
     const total = totalBytes as number;
-    this.checkQuota(uid, wedding, total, this.s.get.get(path));
-    if (!this.uploadsByAccount.allows(uid)) throw QUOTA('Trop d’envois depuis ce compte. Réessayez plus tard.');
-    if (!this.uploadsByWedding.take(wedding)) throw QUOTA('Trop d’envois pour ce mariage. Réessayez plus tard.');
-    this.uploadsByAccount.take(uid);
+    this.checkQuota(uid, wedding, address, total, this.s.get.get(path));
+    const settle = this.holdUpload(uid, wedding, address);
+    const reservations = [`u:${uid}`, `w:${wedding}`, ...(address === undefined ? [] : [addressKeyOf(wedding, address)])];
     const file = randomBytes(16).toString('hex');
     const tmpPath = join(this.tmp, file);
-    // Opened here, so a full disk or no file handle left is this request's error.
-    const handle: FileHandle = await open(tmpPath, 'wx');
-    this.reserve(`u:${uid}`, total);
-    this.reserve(`w:${wedding}`, total);
+    let handle: FileHandle;
+    try {
+      // Opened here, so a full disk or no file handle left is this request's error.
+      handle = await open(tmpPath, 'wx');
+    } catch (error) {
+      settle(false);
+      throw error;
+    }
+    for (const key of reservations) this.reserve(key, total);
     let received = 0;
     let done = false;
+    let expired = false;
     let writing: Promise<unknown> = Promise.resolve();
     const head: number[] = [];
-    const finish = () => {
+    const finish = (stored: boolean) => {
       if (done) return;
       done = true;
-      this.reserve(`u:${uid}`, -total);
-      this.reserve(`w:${wedding}`, -total);
+      clearTimeout(idle);
+      for (const key of reservations) this.reserve(key, -total);
+      settle(stored);
     };
     const cleanup = () => {
-      finish();
+      finish(false);
       void writing
         .catch(() => {})
         .then(() => handle.close())
@@ -218,9 +288,27 @@ export class Storage {
         .then(() => rm(tmpPath, { force: true }))
         .catch((error: unknown) => console.error('upload part not removed:', error));
     };
+    // Silent too long: what it set aside goes back to the others.
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const restartIdle = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        expired = true;
+        cleanup();
+      }, this.limits.uploadIdleMs);
+      idle.unref();
+    };
+    restartIdle();
+    const stillOpen = () => {
+      if (!done) return;
+      throw expired
+        ? new StorageError('storage/canceled', `Envoi abandonné : rien reçu pendant ${Math.round(this.limits.uploadIdleMs / 1000)} s. Réessayez.`)
+        : CANCELED();
+    };
     return {
       write: async (chunk) => {
-        if (done) throw CANCELED();
+        stillOpen();
+        restartIdle();
         received += chunk.length;
         if (received > total) {
           cleanup();
@@ -243,11 +331,13 @@ export class Storage {
         return received;
       },
       commit: async () => {
-        if (done) throw CANCELED();
+        stillOpen();
         if (received !== total || head.length < JPEG_START.length) {
           cleanup();
           throw new StorageError('storage/invalid-argument', 'Le fichier reçu est incomplet.');
         }
+        // No longer silent: what is left is this server's own work.
+        clearTimeout(idle);
         try {
           await writing;
           await handle.sync();
@@ -256,22 +346,26 @@ export class Storage {
           cleanup();
           throw error;
         }
-        finish();
+        let stored = false;
         try {
           // The wedding may have gone, or its couple changed, while the bytes came.
           this.allowedWrite(auth, path);
           await rename(tmpPath, join(this.objects, file));
+          if (this.weddingOwner(wedding) === null) {
+            await rm(join(this.objects, file), { force: true }).catch(() => {});
+            throw NO_WEDDING();
+          }
+          const previous = this.s.get.get(path);
+          this.s.put.run(path, file, randomBytes(24).toString('base64url'), total, 'image/jpeg', Date.now(), uid, wedding, address ?? null);
+          stored = true;
+          if (previous) await this.removeFile(previous.file);
         } catch (error) {
-          await rm(tmpPath, { force: true }).catch(() => {});
+          if (!stored) await rm(tmpPath, { force: true }).catch(() => {});
           throw error;
+        } finally {
+          // Counted once stored; the bytes it set aside now count as stored ones.
+          finish(stored);
         }
-        if (this.weddingOwner(wedding) === null) {
-          await rm(join(this.objects, file), { force: true }).catch(() => {});
-          throw NO_WEDDING();
-        }
-        const previous = this.s.get.get(path);
-        this.s.put.run(path, file, randomBytes(24).toString('base64url'), total, 'image/jpeg', Date.now(), uid, wedding);
-        if (previous) await this.removeFile(previous.file);
       },
       abort: () => {
         if (!done) cleanup();

@@ -6,6 +6,8 @@ export const AUTH_MESSAGES: Record<string, string> = {
   'auth/invalid-credential': 'L’adresse e-mail ou le mot de passe est incorrect.',
   'auth/email-already-in-use': 'Cette adresse e-mail est déjà utilisée par un autre compte.',
   'auth/invalid-email': 'L’adresse e-mail n’est pas valide.',
+  'auth/invalid-recipient-email':
+    'Aucun courriel ne peut être envoyé à l’adresse de ce compte : elle contient des guillemets, des virgules ou des chevrons, qui ne sont plus acceptés.',
   'auth/weak-password': 'Le mot de passe doit contenir au moins 6 caractères.',
   'auth/missing-password': 'Veuillez saisir un mot de passe.',
   'auth/too-many-requests': 'Trop de tentatives. Veuillez réessayer plus tard.',

@@ -15,7 +15,18 @@ export interface TestServer {
   server: RunningServer;
   dataDir: string;
   client(storage?: KeyStorage): LocalBackend;
+  /** A client whose socket comes from `localAddress` (any 127.x.y.z: Linux routes all of 127/8 to loopback). */
+  clientFrom(localAddress: string, storage?: KeyStorage): LocalBackend;
   close(): Promise<void>;
+}
+
+/** The WebSocket class of a client on `localAddress`, so that budgets per address see another client. */
+export function socketFrom(localAddress: string): new (url: string) => WebSocket {
+  return class extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols, { localAddress });
+    }
+  };
 }
 
 /** A real server on a free loopback port with its own temporary data folder. */
@@ -28,6 +39,11 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     dataDir,
     client(storage = memoryStorage()) {
       const backend = new LocalBackend({ url: server.url, WebSocket: WebSocket as never, storage });
+      clients.push(backend);
+      return backend;
+    },
+    clientFrom(localAddress, storage = memoryStorage()) {
+      const backend = new LocalBackend({ url: server.url, WebSocket: socketFrom(localAddress) as never, storage });
       clients.push(backend);
       return backend;
     },

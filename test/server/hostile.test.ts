@@ -154,8 +154,8 @@ describe('budgets of the accounts', () => {
       limits: {
         anonymousPerAddressPerMinute: 5,
         signInsPerAddressPerMinute: 12,
-        wrongPasswordsPerAccount: 3,
-        resetMailsPerAccountPerHour: 2,
+        wrongPasswordsPerAccountPerAddress: 3,
+        resetMailsPerAccountPerAddressPerHour: 2,
         resetMailsPerAddressPerHour: 3,
       },
     });
@@ -212,7 +212,7 @@ describe('budgets of the accounts', () => {
 describe('password hashing under a flood', () => {
   let env: TestServer;
   beforeAll(async () => {
-    env = await testServer({ limits: { hashThreads: 1, hashQueue: 4, signInsPerAddressPerMinute: 1000, wrongPasswordsPerAccount: 1000 } });
+    env = await testServer({ limits: { hashThreads: 1, hashQueue: 4, signInsPerAddressPerMinute: 1000, wrongPasswordsPerAccount: 1000, wrongPasswordsPerAccountPerAddress: 1000 } });
     await env.server.admin.createAccount('anne@example.com', 'secret-123');
     await wedding(env, 'w1', 'coupleA');
   });

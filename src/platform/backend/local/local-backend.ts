@@ -98,10 +98,12 @@ export class LocalBackend extends Backend {
       this.signedOut();
     },
     signOut: async () => {
+      // Sent along, so that the server ends this session even when the request goes on a later connection.
+      const token = this.link.token;
       this.signedOut();
       this.dropStranded();
       // Kept in order with the writes made before it; not awaited, so a phone offline still signs out at once.
-      this.afterStart(() => this.link.request('signOut', {}, 'db')).catch(() => {});
+      this.afterStart(() => this.link.request('signOut', token ? { token } : {}, 'db')).catch(() => {});
     },
   };
 
