@@ -302,7 +302,7 @@ export class Storage {
     const stillOpen = () => {
       if (!done) return;
       throw expired
-        ? new StorageError('storage/canceled', `Envoi abandonné : rien reçu pendant ${Math.round(this.limits.uploadIdleMs / 1000)} s. Réessayez.`)
+        ? new StorageError('storage/canceled', `Envoi abandonné : rien reçu pendant ${Math.ceil(this.limits.uploadIdleMs / 1000)} s. Réessayez.`)
         : CANCELED();
     };
     return {
