@@ -320,11 +320,13 @@ export class Connection {
         }
         return null;
       }
-      case 'signOut':
-        // Ends the session on the server: its token (sent along when the client went offline meanwhile) no longer resumes.
-        auth.signOut(this.account, r.token);
+      case 'signOut': {
+        const account = this.account;
         this.setAccount(null);
+        // Ends the session on the server: its token (sent along when the client went offline meanwhile) no longer resumes.
+        auth.signOut(account, r.token);
         return null;
+      }
       case 'reset': {
         const { email, code } = auth.createResetCode(r.email, address);
         const link = `${this.ctx.publicUrl()}/auth/reset?code=${code}`;

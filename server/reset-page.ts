@@ -16,10 +16,11 @@ function page(title: string, body: string): string {
 <html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(title)}</title>
 <style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222}
+h1{font-size:1.5rem;overflow-wrap:anywhere;hyphens:auto}
 label{display:block;margin:1rem 0 .3rem}input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box}
 button{margin-top:1.2rem;padding:.7rem 1.2rem;font-size:1rem}.error{color:#b00020}
 .back{display:inline-block;margin-top:1.5rem;padding:.7rem 0;font-size:1rem;color:#0b57d0}</style></head>
-<body><h1>${escape(title)}</h1>${body}</body></html>`;
+<body><main><h1>${escape(title)}</h1>${body}</main></body></html>`;
 }
 
 // The app is served at the root of the address the link was sent from (the page lives at /auth/reset).
