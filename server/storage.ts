@@ -255,7 +255,9 @@ export class Storage {
     const total = totalBytes as number;
     this.checkQuota(uid, wedding, address, total, this.s.get.get(path));
     const settle = this.holdUpload(uid, wedding, address);
+    // Set aside before anything is awaited, so that uploads started together are all counted.
     const reservations = [`u:${uid}`, `w:${wedding}`, ...(address === undefined ? [] : [addressKeyOf(wedding, address)])];
+    for (const key of reservations) this.reserve(key, total);
     const file = randomBytes(16).toString('hex');
     const tmpPath = join(this.tmp, file);
     let handle: FileHandle;
@@ -263,10 +265,10 @@ export class Storage {
       // Opened here, so a full disk or no file handle left is this request's error.
       handle = await open(tmpPath, 'wx');
     } catch (error) {
+      for (const key of reservations) this.reserve(key, -total);
       settle(false);
       throw error;
     }
-    for (const key of reservations) this.reserve(key, total);
     let received = 0;
     let done = false;
     let expired = false;

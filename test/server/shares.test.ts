@@ -136,7 +136,68 @@ describe('the uploads of a wedding, counted once stored, shared per address and 
   });
 });
 
+describe('uploads that lie, repeat or borrow', () => {
+  it('are refused and give back all they set aside; four commits at once to one path leave one whole photo', async () => {
+    await start({ uploadsPerWeddingPerHour: 100, uploadsPerAddressPerWeddingPerHour: 6, uploadsPerAccountPerHour: 100, storedBytesPerAddressPerWedding: 5000 });
+    const client = await guestAt(HOSTILE[0]);
+    const other = await guestAt(HOSTILE[0]);
+    const bytes = jpeg(900, 3);
+    const refusals: string[] = [];
+    // More bytes than announced.
+    let up = await begin(client, 'w1/photos/h/a.jpg', 500);
+    refusals.push(message(await client.request('chunk', { upload: up.id, data: bytes.toString('base64') })));
+    // Fewer, then a commit.
+    up = await begin(client, 'w1/photos/h/a.jpg', 2000);
+    await client.request('chunk', { upload: up.id, data: bytes.toString('base64') });
+    refusals.push(message(await client.request('commit', { upload: up.id })));
+    // Another socket's id.
+    up = await begin(client, 'w1/photos/h/a.jpg', 900);
+    refusals.push(message(await other.request('chunk', { upload: up.id, data: bytes.toString('base64') })));
+    refusals.push(message(await other.request('commit', { upload: up.id })));
+    await client.request('chunk', { upload: up.id, data: bytes.toString('base64') });
+    expect((await client.request('commit', { upload: up.id })).ok).toBeNull();
+    // Repeated, and after its commit.
+    refusals.push(message(await client.request('commit', { upload: up.id })));
+    refusals.push(message(await client.request('chunk', { upload: up.id, data: bytes.toString('base64') })));
+    expect(refusals).toEqual([
+      'Le fichier reçu dépasse la taille annoncée.',
+      'Le fichier reçu est incomplet.',
+      'Envoi inconnu ou morceau invalide.',
+      'Envoi inconnu.',
+      'Envoi inconnu.',
+      'Envoi inconnu ou morceau invalide.',
+    ]);
+    // Four at once to one path, on four sockets: one photo, whole, its bytes counted once.
+    const four = await Promise.all([0, 1, 2, 3].map(() => guestAt(HOSTILE[0])));
+    const photos = [1, 2, 3, 4].map((seed) => jpeg(900, 10 + seed));
+    const ids = await Promise.all(four.map((c) => begin(c, 'w1/photos/h/same.jpg', 900)));
+    await Promise.all(four.map((c, i) => c.request('chunk', { upload: ids[i].id, data: photos[i].toString('base64') })));
+    const commits = await Promise.all(four.map((c, i) => c.request('commit', { upload: ids[i].id })));
+    expect(commits.map((c) => c.err ?? c.ok)).toEqual([null, null, null, null]);
+    const honest = env!.clientFrom(HONEST);
+    await honest.auth.signInAnonymously();
+    const kept = Buffer.from(await (await fetch(await honest.storage.downloadUrl('w1/photos/h/same.jpg'))).arrayBuffer());
+    expect(photos.some((p) => p.equals(kept))).toBe(true);
+    // Stored: a.jpg and same.jpg, 1800 of the address's 5000 bytes; the refused ones hold nothing.
+    expect(await store(client, 'w1/photos/h/b.jpg', jpeg(3200))).toBeNull();
+    expect(await store(client, 'w1/photos/h/c.jpg', jpeg(10))).toBe('Espace de stockage épuisé pour les envois depuis cette adresse dans ce mariage : 0 Mo au plus.');
+  });
+});
+
 describe('the space of a wedding, set aside by uploads in progress', () => {
+  it.each([
+    [3, 1000],
+    [5, 70_000],
+  ])('counts uploads started together: %i of %i bytes fit, the next one started with them does not', async (fit, size) => {
+    await start({ storedBytesPerAddressPerWedding: fit * size, uploadsPerSocket: 1 });
+    const sockets = await Promise.all(Array.from({ length: fit + 1 }, () => guestAt(HOSTILE[0])));
+    const started = await Promise.all(sockets.map((c, i) => begin(c, `w1/photos/s${i}/p.jpg`, size)));
+    expect(started.filter((s) => s.id !== undefined)).toHaveLength(fit);
+    expect(started.filter((s) => s.refused !== undefined).map((s) => s.refused)).toEqual([
+      `Espace de stockage épuisé pour les envois depuis cette adresse dans ce mariage : ${Math.round((fit * size) / 1024 / 1024)} Mo au plus.`,
+    ]);
+  });
+
   // A wedding of four shares; uploads announcing `size` bytes and sending none.
   const cases = [
     { share: 40_000, size: 9_000 },
