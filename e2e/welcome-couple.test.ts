@@ -65,7 +65,8 @@ test.describe('password reset', () => {
     await coupleMode(page);
   });
 
-  for (const email of ['', 'anna@', 'anna@example', 'an na@example.fr']) {
+  // The last two carry other recipients inside a quoted local part.
+  for (const email of ['', 'anna@', 'anna@example', 'an na@example.fr', '"a",victim1@evil.example,"b"@example.fr', '"q"<victim2@evil.example>"@example.fr']) {
     test(`refuses ${JSON.stringify(email)} without sending anything`, async ({ page, server }) => {
       if (email) await page.locator('page-welcome').getByLabel('E-mail').fill(email);
       await page.getByRole('button', { name: 'Mot de passe oublié' }).click();
