@@ -193,7 +193,7 @@ describe('budgets of the accounts', () => {
     });
   });
 
-  it('reset mails: two per account and three per address in an hour, then refused and none sent', async () => {
+  it('reset mails: two per account from one address and three per address in an hour, then refused and none sent', async () => {
     await survives(env, async () => {
       const client = await raw(env);
       const codes = [];
@@ -201,7 +201,7 @@ describe('budgets of the accounts', () => {
         const answer = await client.request('reset', { email });
         codes.push(answer.err ? (answer.err as { code: string }).code : 'sent');
       }
-      // The third for zoé passes the account's budget; an unknown address uses the last of the address's.
+      // The third for zoé from this address passes that pair's budget; an unknown address uses the last of the address's.
       expect(codes).toEqual(['sent', 'sent', 'auth/too-many-requests', 'auth/user-not-found', 'auth/too-many-requests']);
       const mails = await env.server.outbox();
       expect(mails.map((m) => m.to).sort()).toEqual(['zoe@example.com', 'zoe@example.com']);
