@@ -5,6 +5,7 @@ import { Backend } from '../platform/backend/backend';
 import { CapacitorDevice } from '../platform/device/capacitor-device';
 import { Device } from '../platform/device/device';
 import { provideIonic } from './ionic';
+import { prepareNativeShell } from './native-shell';
 import { APP_SETTINGS, type AppSettings } from './settings';
 import { splashGone } from './splash';
 
@@ -36,6 +37,8 @@ export function appConfig(settings: AppSettings, backend: Backend): ApplicationC
           .then(({ PhotoService }) => injector.get(PhotoService))
           .catch((error: unknown) => console.warn('Envoi des photos en attente indisponible', error));
       }),
+      // On the phones: the link that launched the app is in the address before the first page reads it.
+      provideAppInitializer(() => prepareNativeShell()),
     ],
   };
 }

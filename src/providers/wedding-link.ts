@@ -22,6 +22,44 @@ export function linkedWeddingKey(search: string): string | null | undefined {
   return WEDDING_KEY.test(value) ? value : null;
 }
 
+/**
+ * The wedding key of an address that opened the phone app: `festavo://mariage/<wedding key>`, or the web link
+ * (`…?mariage=<wedding key>`) when the system hands it over; undefined when the address is no wedding link,
+ * null when what it carries cannot be a wedding key.
+ */
+export function openedLinkWeddingKey(address: string): string | null | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol === 'https:' || url.protocol === 'http:') return linkedWeddingKey(url.search);
+  if (url.protocol !== 'festavo:' || url.host.toLowerCase() !== PARAMETER) return undefined;
+  // One segment, a closing slash tolerated; the query and fragment say nothing.
+  const segment = /^\/([^/]*)\/?$/.exec(url.pathname)?.[1];
+  if (segment === undefined) return null;
+  let key: string;
+  try {
+    key = decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+  return WEDDING_KEY.test(key) ? key : null;
+}
+
+/**
+ * The app's own address made to carry the wedding of an opened link, as `?mariage=` (empty when the
+ * link's key is malformed, so the welcome page says so); null when the opened address is no wedding link.
+ */
+export function addressForOpenedLink(appAddress: string, opened: string): string | null {
+  const key = openedLinkWeddingKey(opened);
+  if (key === undefined) return null;
+  const url = new URL(appAddress);
+  url.searchParams.set(PARAMETER, key ?? '');
+  return url.toString();
+}
+
 /** The same address without the wedding parameter, so a reload or a log-out does not choose it again. */
 export function withoutWeddingLink(address: string): string {
   const url = new URL(address);
