@@ -3,7 +3,7 @@
 // this script when it is new enough, otherwise the Node 22 that `npm ci` puts
 // in tools/node22 (Linux x64). The project is the current folder.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,4 +19,17 @@ if (!node) {
 // Plugin paths are written relative to the project as reached, also through a linked node_modules.
 const run = spawnSync(node, ['--preserve-symlinks', cli, ...process.argv.slice(2)], { stdio: 'inherit' });
 if (run.error) console.error(run.error.message);
+// The web build keeps a brotli and a gzip copy beside each file for the server; the phones read the files
+// themselves, so the copies only make the apps larger.
+if (run.status === 0 && ['sync', 'copy'].includes(process.argv[2])) {
+  for (const folder of ['android/app/src/main/assets/public', 'ios/App/App/public']) dropCompressedCopies(folder);
+}
 process.exit(run.status ?? 1);
+
+function dropCompressedCopies(folder) {
+  if (!existsSync(folder)) return;
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isFile() && /\.(br|gz)$/.test(entry.name) && existsSync(path.slice(0, -3))) rmSync(path);
+  }
+}

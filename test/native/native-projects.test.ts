@@ -88,6 +88,9 @@ describe.skipIf(!canRun)('phone projects after cap sync', () => {
     // A web build of its own: the test does not wait for the real one.
     mkdirSync(join(project, 'dist/app/browser'), { recursive: true });
     writeFileSync(join(project, 'dist/app/browser/index.html'), `<!doctype html><title>${WEB_MARK}</title>`);
+    // The build's compressed copies, which only the server uses.
+    writeFileSync(join(project, 'dist/app/browser/index.html.br'), 'brotli');
+    writeFileSync(join(project, 'dist/app/browser/index.html.gz'), 'gzip');
     sync = spawnSync(process.execPath, [join(ROOT, 'scripts/cap.mjs'), 'sync'], {
       cwd: project,
       encoding: 'utf8',
@@ -113,6 +116,7 @@ describe.skipIf(!canRun)('phone projects after cap sync', () => {
 
   it.each([ANDROID_MAIN + '/assets', IOS_APP])('puts the web build and the app identity into %s', (folder) => {
     expect(read(`${folder}/public/index.html`)).toContain(WEB_MARK);
+    expect(['index.html.br', 'index.html.gz'].filter((copy) => existsSync(join(project, folder, 'public', copy)))).toEqual([]);
     const config = JSON.parse(read(`${folder}/capacitor.config.json`));
     expect(config).toMatchObject({
       appId: 'fr.festavo.app',
