@@ -1,11 +1,11 @@
 import { ApplicationConfig, ErrorHandler, inject, Injector, provideAppInitializer, provideZonelessChangeDetection, LOCALE_ID } from '@angular/core';
 import { registerLocaleData } from '@angular/common';
+import { Capacitor } from '@capacitor/core';
 import localeFr from '@angular/common/locales/fr';
 import { Backend } from '../platform/backend/backend';
 import { CapacitorDevice } from '../platform/device/capacitor-device';
 import { Device } from '../platform/device/device';
 import { provideIonic } from './ionic';
-import { prepareNativeShell } from './native-shell';
 import { APP_SETTINGS, type AppSettings } from './settings';
 import { splashGone } from './splash';
 
@@ -37,8 +37,11 @@ export function appConfig(settings: AppSettings, backend: Backend): ApplicationC
           .then(({ PhotoService }) => injector.get(PhotoService))
           .catch((error: unknown) => console.warn('Envoi des photos en attente indisponible', error));
       }),
-      // On the phones: the link that launched the app is in the address before the first page reads it.
-      provideAppInitializer(() => prepareNativeShell()),
+      // On the phones: the link that launched the app is in the address before the first page reads it
+      // (the code for it is fetched there only, the web build never loads it).
+      provideAppInitializer(() =>
+        Capacitor.isNativePlatform() ? import('./native-shell').then((shell) => shell.prepareNativeShell()) : undefined,
+      ),
     ],
   };
 }
