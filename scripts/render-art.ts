@@ -21,7 +21,7 @@ const ICON = 'art/icons/icon-512.png.svg';
 const FOREGROUND = 'art/native/icon-foreground.svg';
 const SPLASH = 'art/native/splash.svg';
 
-export interface NativeImage {
+interface NativeImage {
   source: string;
   /** One or more files that get the same picture. */
   targets: string[];
@@ -36,7 +36,7 @@ export interface NativeImage {
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 
 /** Every native picture: Android's launcher icons (legacy, round, adaptive front layer) and launch screens, iOS's icon and launch image. */
-export const NATIVE: NativeImage[] = [
+const NATIVE: NativeImage[] = [
   ...Object.entries(DENSITIES).flatMap(([density, scale]): NativeImage[] => [
     { source: ICON, targets: [`${ANDROID_RES}/mipmap-${density}/ic_launcher.png`], width: 48 * scale, height: 48 * scale },
     { source: ICON, targets: [`${ANDROID_RES}/mipmap-${density}/ic_launcher_round.png`], width: 48 * scale, height: 48 * scale, round: true },
@@ -178,4 +178,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) await main();
+await main();
