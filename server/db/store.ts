@@ -1,12 +1,11 @@
 // The JSON tree in SQLite: one row per leaf, keyed by its path, so a node is a
-// range of rows. Beside it the child index (ordered queries) and the size of
-// every wedding and guest record, kept up to date by each write so that a
-// record cannot grow past its limit.
+// range of rows. Beside it the child index (ordered queries) and the record
+// sizes (quotas.ts), kept up to date by each write.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ChildQuery, Json } from '../../src/platform/backend/backend';
 import { ChildIndex } from './child-index';
 import { INDEXES, type IndexSpec } from './indexes';
-import { MAX_GUEST_BYTES, MAX_WEDDING_BYTES } from './limits';
+import { ROW_BYTES, RecordQuotas, SizeChanges, recordsOf } from './quotas';
 import { buildTree, rowsJson } from './rows-json';
 import { DbError, leaves, pathText } from './tree';
 
@@ -25,23 +24,6 @@ export interface TreeReader {
 type Row = { path: string; value: string };
 
 const CACHE_KIB = Number(process.env.SQLITE_CACHE_KIB ?? 32 * 1024);
-const SIZES_VERSION = 1;
-/** A row's bytes as the record sizes count them. */
-const ROW_BYTES = 'length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))';
-
-/** The records whose size is bounded that hold a path: its wedding, and its guest when it is in one. */
-function recordsOf(segments: readonly string[]): string[] {
-  if (segments[0] !== 'wedding' || segments.length < 2) return [];
-  const wedding = `/wedding/${segments[1]}`;
-  if (segments.length >= 4 && segments[2] === 'users') return [wedding, `${wedding}/users/${segments[3]}`];
-  return [wedding];
-}
-
-/** A stored path's segments, at most the first four (all recordsOf needs). */
-function leadingSegments(path: string): string[] {
-  return path.split('/', 5).slice(1);
-}
-
 const utf8 = (text: string) => Buffer.byteLength(text, 'utf8');
 
 /** SQLite refuses texts past its limit and V8 strings past theirs: a read that big is the request's error. */
@@ -61,6 +43,7 @@ function readGuard<T>(read: () => T): T {
 export class Store implements TreeReader {
   private readonly s;
   readonly index: ChildIndex;
+  private readonly quotas: RecordQuotas;
 
   constructor(
     readonly db: BetterSqlite3.Database,
@@ -72,8 +55,6 @@ export class Store implements TreeReader {
     db.pragma(`cache_size = -${CACHE_KIB}`);
     db.exec(`
       CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS record_size (path TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
     `);
     this.s = {
       point: db.prepare<[string], Row>('SELECT path, value FROM nodes WHERE path = ?'),
@@ -99,17 +80,10 @@ export class Store implements TreeReader {
       delPoint: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
       delRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
       insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
-      addSize: db.prepare<[string, number], number>(
-        'INSERT INTO record_size (path, bytes) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET bytes = bytes + excluded.bytes RETURNING bytes',
-      ).pluck(),
-      dropSize: db.prepare<[string]>('DELETE FROM record_size WHERE path = ?'),
-      size: db.prepare<[string], number>('SELECT bytes FROM record_size WHERE path = ?').pluck(),
       clearNodes: db.prepare('DELETE FROM nodes'),
-      clearSizes: db.prepare('DELETE FROM record_size'),
     };
     this.index = new ChildIndex(db, indexes, (segments) => this.read(segments));
-    const version = db.prepare<[], number>("SELECT value FROM meta WHERE name = 'sizes'").pluck().get() ?? 0;
-    if (version < SIZES_VERSION) this.measureAll();
+    this.quotas = new RecordQuotas(db);
   }
 
   private readonly rowsAt: Array<BetterSqlite3.Statement<string[], [string | null, number | null]>> = [];
@@ -132,21 +106,6 @@ export class Store implements TreeReader {
       this.rowsAt[slot] = statement;
     }
     return statement;
-  }
-
-  /** Sizes of every record, from the rows (a store made before sizes were kept). */
-  private measureAll(): void {
-    const totals = new Map<string, number>();
-    const rows = this.db
-      .prepare<[], [string, number]>(`SELECT path, ${ROW_BYTES} FROM nodes WHERE path >= '/wedding/' AND path < '/wedding0'`)
-      .raw()
-      .iterate();
-    for (const [path, bytes] of rows) for (const record of recordsOf(leadingSegments(path))) totals.set(record, (totals.get(record) ?? 0) + bytes);
-    this.db.transaction(() => {
-      this.s.clearSizes.run();
-      for (const [record, bytes] of totals) this.s.addSize.get(record, bytes);
-      this.db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('sizes', ?)").run(SIZES_VERSION);
-    })();
   }
 
   /** Runs `fn` in one transaction (a savepoint when already inside one). */
@@ -220,24 +179,22 @@ export class Store implements TreeReader {
 
   /** Stored bytes of a wedding or guest record (0 when absent). */
   recordBytes(segments: readonly string[]): number {
-    return this.s.size.get(pathText(segments)) ?? 0;
+    return this.quotas.recordBytes(segments);
   }
 
   /**
    * Replaces the node at `segments` with a normalised value (null removes it).
    * Throws, leaving the caller's transaction to undo it, when a wedding or
-   * guest record grows past its limit.
+   * guest record grows past its quota.
    */
   write(segments: readonly string[], value: Json): void {
     const path = pathText(segments);
     // Below a guest record every row is in the same records; above, rows are sorted out one by one.
     const records = recordsOf(segments);
     const whole = records.length > 0 && (segments.length >= 4 || (segments.length === 3 && segments[2] !== 'users'));
-    const deltas = new Map<string, number>();
-    const add = (record: string, bytes: number) => deltas.set(record, (deltas.get(record) ?? 0) + bytes);
-    const forgetRow = (row: string, bytes: number) => {
-      for (const record of recordsOf(leadingSegments(row))) add(record, -bytes);
-    };
+    const changes = new SizeChanges();
+    const add = (record: string, bytes: number) => changes.add(record, bytes);
+    const forgetRow = (row: string, bytes: number) => changes.row(row, -bytes);
     const leaf = value !== null && typeof value !== 'object';
     // One look at the node's own row, the leaves above it (replaced by a new node) and, within a
     // record, what lies below it; the usual write, a leaf written again, then costs two statements.
@@ -283,27 +240,13 @@ export class Store implements TreeReader {
       }
     }
     if (whole) for (const record of records) add(record, local);
-    for (const [record, delta] of deltas) {
-      if (delta === 0) continue;
-      const total = this.s.addSize.get(record, delta)!;
-      if (total <= 0) this.s.dropSize.run(record);
-      else if (delta > 0) {
-        const guest = record.split('/').length > 3;
-        const max = guest ? MAX_GUEST_BYTES : MAX_WEDDING_BYTES;
-        if (total > max) {
-          throw new DbError(
-            'too-large',
-            `${guest ? 'Fiche d’invité' : 'Mariage'} trop volumineux : ${Math.floor(max / 1024 / 1024)} Mo au plus (${record.slice(0, 120)}).`,
-          );
-        }
-      }
-    }
+    this.quotas.apply(changes);
     this.index.written(segments, value);
   }
 
   clear(): void {
     this.s.clearNodes.run();
-    this.s.clearSizes.run();
+    this.quotas.clear();
     this.index.clear();
   }
 
