@@ -1,29 +1,44 @@
 // Export and import of the whole database in the JSON of the Firebase
 // console's export, so a wedding moves between a Firebase project and the
-// embedded server both ways. Run it while the server is stopped.
-//   npm run db -- export FILE      (DATA_DIR, default ./data)
-//   npm run db -- import FILE
-//   npm run db -- set PATH FILE    (one node replaced by the file's JSON, the rest untouched)
-//   npm run db -- get PATH         (one node printed as JSON)
-import { createWriteStream, existsSync } from 'node:fs';
+// embedded server both ways, and backups of the whole data folder (database
+// and pictures) made while the server runs. `npm run db` alone lists them.
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json } from '../src/platform/backend/backend';
 import { Store } from '../server/db/store';
-import { compareKeys } from '../server/db/order';
-import { DbError, type JsonObject, asReadValue, keyProblem, normalise, parsePath } from '../server/db/tree';
+import { RecordSplitter } from '../server/db/json-records';
+import { MAX_WEDDING_BYTES, MAX_WRITE_CHARS } from '../server/db/limits';
+import { DbError, type JsonObject, asReadValue, isPosition, keyProblem, normalise, parsePath, pathText, readsAsList } from '../server/db/tree';
+import { backupDataDir, restoreDataDir } from '../server/backup';
+import { ownDataDir, shareDataDir } from '../server/data-lock';
 
 function open(dataDir: string): Store {
   return new Store(new Database(join(dataDir, 'festavo.sqlite')));
 }
 
-/** Keys of the children of a top-level node, read from the paths alone. */
-function childKeys(store: Store, top: string): string[] {
-  const rows = store.db.prepare<[string, string], { path: string }>('SELECT path FROM nodes WHERE path >= ? AND path < ?').iterate(`/${top}/`, `/${top}0`);
-  const keys = new Set<string>();
-  for (const row of rows) keys.add(row.path.split('/')[2]);
-  return [...keys].sort(compareKeys);
+/** Characters of one record's text in an import file: a wedding at its quota, written out with room to spare. */
+const MAX_RECORD_CHARS = Math.max(4 * MAX_WEDDING_BYTES, MAX_WRITE_CHARS);
+
+/**
+ * Keys of the children of `prefix` ('' for the root), in the stored order,
+ * one index seek each: nothing but the current key is held.
+ */
+function* childKeys(store: Store, prefix: string): Generator<string> {
+  const next = store.db.prepare<[string, string], string>('SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1').pluck();
+  const end = prefix + '0';
+  let from = prefix + '/';
+  for (;;) {
+    const path = next.get(from, end);
+    if (path === undefined) return;
+    const rest = path.slice(prefix.length + 1);
+    const cut = rest.indexOf('/');
+    const key = cut < 0 ? rest : rest.slice(0, cut);
+    yield key;
+    // Past the key's own row, or past every row below it ("k/…" ends before "k0").
+    from = cut < 0 ? path + '\u0000' : `${prefix}/${key}0`;
+  }
 }
 
 /**
@@ -44,73 +59,156 @@ function withoutRefusedKeys(value: Json, path: string, skipped: string[]): Json 
   return out;
 }
 
+/**
+ * Writes the whole tree as one JSON object, record by record (a wedding at a
+ * time) inside one read transaction: a consistent view even while a server
+ * writes, in the memory of one record. Returns the records written.
+ */
 export async function exportDatabase(dataDir: string, file: string, skipped: string[] = []): Promise<number> {
+  const lock = shareDataDir(dataDir);
   const store = open(dataDir);
-  const clean = (value: Json, path: string) => JSON.stringify(withoutRefusedKeys(value, path, skipped));
   const out = createWriteStream(file);
-  const write = (text: string) => new Promise<void>((r) => (out.write(text) ? r() : out.once('drain', () => r())));
-  const tops = store.db.prepare<[], { path: string }>('SELECT path FROM nodes').iterate();
-  const topKeys = new Set<string>();
-  for (const row of tops) topKeys.add(row.path.split('/')[1]);
+  const failed = new Promise<never>((_, reject) => out.once('error', reject));
+  failed.catch(() => {});
+  const write = (text: string) => (out.write(text) ? Promise.resolve() : Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]));
+  const clean = (segments: string[]) => JSON.stringify(withoutRefusedKeys(asReadValue(store.read(segments)), pathText(segments), skipped));
   let count = 0;
-  await write('{');
-  let firstTop = true;
-  // One child at a time, so a large tree never sits whole in memory.
-  for (const top of [...topKeys].sort(compareKeys)) {
-    if (keyProblem(top)) {
-      skipped.push(`/${top}`);
-      continue;
-    }
-    await write(`${firstTop ? '' : ','}\n  ${JSON.stringify(top)}: `);
-    firstTop = false;
-    const leaf = store.db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?').get(`/${top}`);
-    if (leaf) {
-      await write(leaf.value);
-      continue;
-    }
-    const keys = childKeys(store, top).filter((key) => (keyProblem(key) ? (skipped.push(`/${top}/${key}`), false) : true));
-    const asList = asReadValue(Object.fromEntries(keys.map((k) => [k, 0])) as JsonObject);
-    if (Array.isArray(asList)) {
-      await write(clean(asReadValue(store.read([top])), `/${top}`));
-      continue;
-    }
+  store.db.exec('BEGIN');
+  try {
+    store.db.prepare('SELECT 1 FROM nodes LIMIT 1').get();
     await write('{');
-    for (const [i, key] of keys.entries()) {
-      await write(`${i ? ',' : ''}\n    ${JSON.stringify(key)}: ${clean(asReadValue(store.read([top, key])), `/${top}/${key}`)}`);
-      count++;
+    let firstTop = true;
+    for (const top of childKeys(store, '')) {
+      if (keyProblem(top)) {
+        skipped.push(`/${top}`);
+        continue;
+      }
+      await write(`${firstTop ? '' : ','}\n  ${JSON.stringify(top)}: `);
+      firstTop = false;
+      if (store.peek([top]) !== true) {
+        await write(clean([top]));
+        continue;
+      }
+      // A node whose keys make it a list is written as one, position by position.
+      let keys = 0;
+      let positions = 0;
+      let max = 0;
+      for (const key of childKeys(store, `/${top}`)) {
+        keys++;
+        if (isPosition(key)) {
+          positions++;
+          max = Math.max(max, Number(key));
+        }
+      }
+      if (readsAsList(keys, positions, max)) {
+        await write('[');
+        for (let i = 0; i <= max; i++) await write(`${i ? ',' : ''}\n    ${clean([top, String(i)])}`);
+        await write('\n  ]');
+        continue;
+      }
+      await write('{');
+      let first = true;
+      for (const key of childKeys(store, `/${top}`)) {
+        if (keyProblem(key)) {
+          skipped.push(`/${top}/${key}`);
+          continue;
+        }
+        await write(`${first ? '' : ','}\n    ${JSON.stringify(key)}: ${clean([top, key])}`);
+        first = false;
+        count++;
+      }
+      await write('\n  }');
     }
-    await write('\n  }');
+    await write('\n}\n');
+    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+  } finally {
+    store.db.exec('COMMIT');
+    store.db.close();
+    lock.release();
+    if (!out.closed) out.destroy();
   }
-  await write('\n}\n');
-  await new Promise<void>((r) => out.end(() => r()));
-  store.db.close();
   return count;
 }
 
-/** Checks the whole file first; the database changes only when it is valid, and then at once. */
-export async function importDatabase(dataDir: string, file: string): Promise<void> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await readFile(file, 'utf8'));
-  } catch (error) {
-    throw new DbError('invalid-argument', `Fichier illisible ou JSON invalide : ${(error as Error).message}`);
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new DbError('invalid-argument', 'Le fichier doit contenir un objet JSON (la racine de la base).');
-  }
-  const wedding = (parsed as Record<string, unknown>).wedding;
-  if (wedding !== undefined && (wedding === null || typeof wedding !== 'object' || Array.isArray(wedding))) {
-    throw new DbError('invalid-argument', '« wedding » doit être un objet de mariages.');
-  }
-  // Every key is checked (reserved names such as __proto__ included) and the error names where it lies.
-  const value: Json = normalise(parsed, []);
-  await mkdir(dataDir, { recursive: true });
-  const store = open(dataDir);
-  store.transaction(() => {
-    store.clear();
-    store.write([], value);
+/** `error` with the record it was found in, when it does not say so already. */
+function inRecord(error: unknown, segments: string[]): unknown {
+  if (!(error instanceof DbError) || error.message.includes(' (à ')) return error;
+  return new DbError(error.code, `${error.message.replace(/\.$/, '')} (à ${pathText(segments).slice(0, 200)}).`);
+}
+
+/**
+ * Replaces the tree with the file's, read as a stream and checked record by
+ * record with the rules of the server's writes (keys, depth, values, each
+ * record's quota). Everything is written in one transaction: a file refused
+ * at its last record leaves the database as it was. Returns the records written.
+ */
+export async function importDatabase(dataDir: string, file: string): Promise<number> {
+  const input = createReadStream(file, { encoding: 'utf8', highWaterMark: 1024 * 1024 });
+  const opened = new Promise<void>((resolve, reject) => {
+    input.once('open', () => resolve());
+    input.once('error', reject);
   });
-  store.db.close();
+  try {
+    await opened;
+  } catch (error) {
+    throw new DbError('invalid-argument', `Fichier illisible : ${(error as Error).message}`);
+  }
+  await mkdir(dataDir, { recursive: true });
+  const lock = ownDataDir(dataDir);
+  const store = open(dataDir);
+  const tops = new Set<string>();
+  let count = 0;
+  const parse = (text: string, segments: string[]): Json => {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      throw new DbError('invalid-argument', `JSON invalide (à ${pathText(segments).slice(0, 200)}) : ${(error as Error).message}`);
+    }
+    return normalise(value, segments);
+  };
+  const splitter = new RecordSplitter(
+    {
+      top(key, object) {
+        const problem = keyProblem(key);
+        if (problem) throw new DbError('invalid-argument', `Valeur invalide : ${problem}.`);
+        if (tops.has(key)) throw new DbError('invalid-argument', `La clé « ${key.slice(0, 40)} » apparaît deux fois à la racine.`);
+        tops.add(key);
+        if (key === 'wedding' && !object) throw new DbError('invalid-argument', '« wedding » doit être un objet de mariages.');
+      },
+      record(top, child, text) {
+        const segments = child === null ? [top] : [top, child];
+        try {
+          if (child !== null) {
+            const problem = keyProblem(child);
+            if (problem) throw new DbError('invalid-argument', `Valeur invalide : ${problem}.`);
+          }
+          store.write(segments, parse(text, segments));
+        } catch (error) {
+          throw inRecord(error, segments);
+        }
+        count++;
+      },
+    },
+    MAX_RECORD_CHARS,
+  );
+  store.db.exec('BEGIN IMMEDIATE');
+  try {
+    store.clear();
+    for await (const chunk of input) splitter.feed(chunk as string);
+    splitter.end();
+    store.db.exec('COMMIT');
+    // The whole file into the database file now, so the server starts on a short WAL.
+    store.db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (error) {
+    if (store.db.inTransaction) store.db.exec('ROLLBACK');
+    throw error;
+  } finally {
+    input.destroy();
+    store.db.close();
+    lock.release();
+  }
+  return count;
 }
 
 /**
@@ -129,22 +227,26 @@ export async function setNode(dataDir: string, path: string, file: string): Prom
   }
   const value: Json = normalise(parsed, segments);
   await mkdir(dataDir, { recursive: true });
+  const lock = ownDataDir(dataDir);
   const store = open(dataDir);
   try {
     store.transaction(() => store.write(segments, value));
   } finally {
     store.db.close();
+    lock.release();
   }
 }
 
 /** The node at `path` as the database reads it back (lists as lists), or null. */
 export function getNode(dataDir: string, path: string): Json {
   const segments = parsePath(path);
+  const lock = shareDataDir(dataDir);
   const store = open(dataDir);
   try {
     return asReadValue(store.read(segments));
   } finally {
     store.db.close();
+    lock.release();
   }
 }
 
@@ -168,24 +270,45 @@ async function nodeCommand(command: 'set' | 'get', args: string[], dataDir: stri
   }
 }
 
+const USAGE = `usage: npm run db -- COMMAND   (DATA_DIR selects the data folder, default ./data)
+  export FILE     the whole database as the Firebase console's JSON (the server may run)
+  import FILE     the database replaced by such a file (server stopped)
+  backup FILE     database and pictures at one point in time, into one file (the server may run)
+  restore FILE    the data folder replaced by a backup (server stopped; the previous data kept aside)
+  set PATH FILE   one node replaced by the file's JSON (server stopped)
+  get PATH        one node printed as JSON`;
+
+/** Time taken and the process's peak memory, for the summary line. */
+function cost(started: number): string {
+  const peak = process.resourceUsage().maxRSS / 1024;
+  return `in ${((performance.now() - started) / 1000).toFixed(1)} s, peak memory ${peak.toFixed(0)} MB`;
+}
+
 async function main(): Promise<void> {
   const [command, file] = process.argv.slice(2);
   const dataDir = resolve(process.env.DATA_DIR ?? './data');
   if (command === 'set' || command === 'get') return nodeCommand(command, process.argv.slice(3), dataDir);
-  if ((command !== 'export' && command !== 'import') || !file) {
-    console.error('usage: npm run db -- export FILE | import FILE   (DATA_DIR selects the data folder, default ./data)');
+  if (!['export', 'import', 'backup', 'restore'].includes(command) || !file) {
+    console.error(USAGE);
     process.exit(2);
   }
+  const started = performance.now();
   try {
     if (command === 'export') {
       if (!existsSync(join(dataDir, 'festavo.sqlite'))) throw new DbError('not-found', `Aucune base dans ${dataDir}.`);
       const skipped: string[] = [];
       const count = await exportDatabase(dataDir, file, skipped);
       for (const path of skipped) console.error(`left out: ${path.slice(0, 300)} (a key an import refuses)`);
-      console.log(`exported ${count} records from ${dataDir} to ${file}${skipped.length ? `, ${skipped.length} nodes left out` : ''}`);
+      console.log(`exported ${count} records from ${dataDir} to ${file}${skipped.length ? `, ${skipped.length} nodes left out` : ''} ${cost(started)}`);
+    } else if (command === 'import') {
+      const count = await importDatabase(dataDir, file);
+      console.log(`imported ${count} records from ${file} into ${dataDir} (the previous content was replaced) ${cost(started)}`);
+    } else if (command === 'backup') {
+      const made = await backupDataDir(dataDir, file);
+      console.log(`backed up ${dataDir} to ${file}: ${made.objects} pictures, ${(made.bytes / 1024 / 1024).toFixed(1)} MB ${cost(started)}`);
     } else {
-      await importDatabase(dataDir, file);
-      console.log(`imported ${file} into ${dataDir} (the previous content was replaced)`);
+      const aside = await restoreDataDir(dataDir, file);
+      console.log(`restored ${file} into ${dataDir} ${cost(started)}${aside ? `; the previous data is kept in ${aside} (remove it once the restored server looks right)` : ''}`);
     }
   } catch (error) {
     console.error(`db ${command} failed: ${(error as Error).message}`);

@@ -11,6 +11,8 @@ import type { Account } from '../src/platform/backend/backend';
 import { Auth, AuthError } from './auth';
 import { type Engine, RawJson } from './db/engine';
 import { DbError } from './db/tree';
+import { isDiskFull, resetFailure, withResetFailure } from './disk-full';
+import { noteRefusal } from './limit-log';
 import { limit } from './limits';
 import { type Mailer, resetMail } from './mail';
 import { type Storage, StorageError, type Upload } from './storage';
@@ -208,6 +210,7 @@ export class Connection {
     if (error instanceof DbError || error instanceof AuthError || error instanceof StorageError) {
       code = error.code;
       message = error.message;
+      noteRefusal(code, message);
     } else {
       console.error('request failed:', error);
     }
@@ -328,9 +331,10 @@ export class Connection {
         return null;
       }
       case 'reset': {
-        const { email, code } = auth.createResetCode(r.email, address);
+        const { email, code } = withResetFailure(() => auth.createResetCode(r.email, address));
         const link = `${this.ctx.publicUrl()}/auth/reset?code=${code}`;
         await this.ctx.mailer.send(resetMail(email, link)).catch((error: unknown) => {
+          if (isDiskFull(error)) throw resetFailure(error);
           console.error('reset mail not sent:', error instanceof Error ? error.message : error);
           throw new AuthError('auth/network-request-failed');
         });

@@ -12,8 +12,11 @@ import type { Json } from '../src/platform/backend/backend';
 import { DEFAULT_SETTINGS } from '../src/shared/default-settings';
 import { AUTH_LIMITS, Auth } from './auth';
 import { CONNECTION_LIMITS, Connection, MAX_WRITE_BYTES, Sessions } from './connection';
+import { shareDataDir } from './data-lock';
 import { Engine } from './db/engine';
 import { Store } from './db/store';
+import { healthRoute } from './health';
+import { limitLog } from './limit-log';
 import { addressKey, limit } from './limits';
 import { type Mail, type Mailer, type SmtpSettings, outboxMailer, readOutbox, smtpMailer } from './mail';
 import { handleResetPage } from './reset-page';
@@ -93,6 +96,7 @@ function securityHeaders(res: ServerResponse): void {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true });
+  const dataLock = shareDataDir(dataDir);
   const limits: Limits = { ...LIMITS, ...options.limits };
   const db = new Database(join(dataDir, 'festavo.sqlite'));
   const store = new Store(db);
@@ -113,6 +117,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const settingsJson = JSON.stringify(options.settings ?? DEFAULT_SETTINGS);
   const serveApp = options.appDir ? staticFiles(options.appDir) : null;
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  const serveHealth = healthRoute({ db, dataDir, sockets: () => wss.clients.size, startedAt: Date.now() });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     securityHeaders(res);
@@ -123,6 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
+    if (path === '/health') return serveHealth(res);
     if (path === '/settings.json') {
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(settingsJson);
       return;
@@ -165,6 +171,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const open = perAddress.get(address) ?? 0;
       if (open >= limits.connectionsPerAddress) {
         const text = 'Trop de connexions depuis cette adresse.';
+        limitLog.hit('connections-per-address', text);
         socket.end(`HTTP/1.1 429 Too Many Requests\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
         return;
       }
@@ -237,6 +244,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       engine.close();
       await auth.close();
       db.close();
+      dataLock.release();
     },
   };
 }

@@ -15,6 +15,8 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { AuthInfo } from './db/policy';
 import { keyProblem } from './db/tree';
 import { HOUR, RateLimiter, limit } from './limits';
+import { uploadFailure } from './disk-full';
+import { sweepStrayFiles } from './sweep';
 
 /** The client's address, as budgets per address count it; absent for the server's own uploads. */
 type Starter = string | undefined;
@@ -169,6 +171,7 @@ export class Storage {
 
   async init(): Promise<void> {
     await mkdir(this.objects, { recursive: true });
+    await sweepStrayFiles(this.db, this.objects);
     // Uploads cut short by a stop leave parts behind.
     await rm(this.tmp, { recursive: true, force: true });
     await mkdir(this.tmp, { recursive: true });
@@ -267,7 +270,7 @@ export class Storage {
     } catch (error) {
       for (const key of reservations) this.reserve(key, -total);
       settle(false);
-      throw error;
+      throw uploadFailure(error);
     }
     let received = 0;
     let done = false;
@@ -328,7 +331,7 @@ export class Storage {
           await written;
         } catch (error) {
           cleanup();
-          throw error;
+          throw uploadFailure(error);
         }
         return received;
       },
@@ -346,7 +349,7 @@ export class Storage {
           await handle.close();
         } catch (error) {
           cleanup();
-          throw error;
+          throw uploadFailure(error);
         }
         let stored = false;
         try {
@@ -362,8 +365,9 @@ export class Storage {
           stored = true;
           if (previous) await this.removeFile(previous.file);
         } catch (error) {
-          if (!stored) await rm(tmpPath, { force: true }).catch(() => {});
-          throw error;
+          // Not stored: neither the part nor the file it became may stay.
+          if (!stored) await Promise.all([tmpPath, join(this.objects, file)].map((f) => rm(f, { force: true }).catch(() => {})));
+          throw uploadFailure(error);
         } finally {
           // Counted once stored; the bytes it set aside now count as stored ones.
           finish(stored);

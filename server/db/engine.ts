@@ -12,6 +12,7 @@ import { unboundedRead, validateQuery } from './query';
 import { Reads, listJson } from './reads';
 import { Store } from './store';
 import { type Change, Subscriptions } from './subscriptions';
+import { isDiskFull, noteDiskFull } from '../disk-full';
 import { DbError, type WriteSize, keyProblem, normalise, parsePath } from './tree';
 import { type Durability, WalSync } from './wal-sync';
 
@@ -264,7 +265,8 @@ export class Engine {
       try {
         this.wal.unsynced(() => this.batchTx(writes));
       } catch (error) {
-        console.error('commit failed:', error);
+        if (isDiskFull(error)) noteDiskFull(error);
+        else console.error('commit failed:', error);
         for (const op of writes) op.error ??= new DbError('unavailable', 'Écriture impossible : le serveur n’a pas pu enregistrer.');
       }
       for (const op of writes) if (!op.error) changes.push(...op.locations);

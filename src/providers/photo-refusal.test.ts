@@ -32,6 +32,7 @@ describe('sendFailure', () => {
     ['storage/invalid-format', 'refused'], // not a JPEG
     // a limit that lifts later: uploads per hour, stored bytes
     ['storage/quota-exceeded', 'limited'],
+    ['storage/disk-full', 'limited'], // the embedded server's disk is full
   ] as const)('%s → %s', (code, kind) => {
     expect(sendFailure(code).kind).toBe(kind);
   });
@@ -46,6 +47,10 @@ describe('sendFailure', () => {
     expect(refusalAdvice(limited)).toMatch(/automatiquement/);
     expect(refusalRowHint(refused)).toMatch(/réessayer/);
     expect(refusalRowHint(limited)).toMatch(/nouvel essai automatique/);
+    const full = sendFailure('storage/disk-full');
+    if (full.kind === 'retry') throw new Error('classified as retry');
+    expect(refusalText(full)).toBe('Envoi refusé par le serveur : le disque du serveur est plein pour le moment.');
+    expect(refusalRowHint(full)).toBe('Photo gardée sur le téléphone : nouvel essai automatique plus tard.');
   });
 });
 

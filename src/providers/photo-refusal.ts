@@ -14,6 +14,7 @@ export type Refusal = Extract<SendFailure, { reason: string }>;
 const DENIED = 'ce mariage n’accepte pas votre photo (il a peut-être été supprimé par les mariés)';
 const INVALID = 'la photo ou son nom ne sont pas acceptés (fichier invalide ou trop lourd)';
 const LIMITED = 'la limite d’envois ou d’espace de stockage est atteinte pour le moment';
+const DISK_FULL = 'le disque du serveur est plein pour le moment';
 
 // Codes of both adapters: the embedded server's answers and Firebase's, as the port names them.
 const REFUSALS: Readonly<Record<string, Refusal>> = {
@@ -24,6 +25,8 @@ const REFUSALS: Readonly<Record<string, Refusal>> = {
   'storage/invalid-argument': { kind: 'refused', reason: INVALID },
   'storage/invalid-format': { kind: 'refused', reason: INVALID },
   'storage/quota-exceeded': { kind: 'limited', reason: LIMITED },
+  // The embedded server's disk: kept on the phone and sent again later, as a limit is.
+  'storage/disk-full': { kind: 'limited', reason: DISK_FULL },
 };
 
 const RETRY: SendFailure = { kind: 'retry' };
