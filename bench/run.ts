@@ -297,6 +297,9 @@ await hostileBench((what, figure) => console.log(`  ${what}: ${figure}`));
 
 await import('./photo-export').then(({ photoExportBench }) => photoExportBench((what, figure) => console.log(`  ${what}: ${figure}`)));
 
+console.log('Export, import and backup of the 100 000-wedding store');
+await import('./backup').then(({ backupBench }) => backupBench((what, figure) => console.log(`  ${what}: ${figure}`)));
+
 // Benchmarks of the built app in Chromium; they need `npm run build` first.
 const { wallBench } = await import('./wall');
 await wallBench((what, figure) => console.log(`  ${what}: ${figure}`)).catch((error: unknown) =>

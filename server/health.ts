@@ -8,8 +8,8 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { limitLog } from './limit-log';
 
 /** Below this, the disk is reported as full: a write of the app would not fit. */
-const LOW_DISK_BYTES = 16 * 1024 * 1024;
-const KEPT_MS = 2000;
+const LOW_DISK_BYTES = 8 * 1024 * 1024;
+const KEPT_MS = 1000;
 
 export interface HealthSources {
   db: BetterSqlite3.Database;

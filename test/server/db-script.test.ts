@@ -9,8 +9,16 @@ import { startServer } from '../../server/server';
 
 const run = promisify(execFile);
 function db(dataDir: string, ...args: string[]) {
-  return run(process.execPath, ['--import', 'tsx', 'scripts/db.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir } });
+  return dbWith({}, dataDir, ...args);
 }
+function dbWith(env: Record<string, string>, dataDir: string, ...args: string[]) {
+  return run(process.execPath, ['--import', 'tsx', 'scripts/db.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir, ...env } });
+}
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (error: { code: number; stderr: string }) => error,
+  );
 
 // As the Firebase console exports it: lists as JSON lists.
 const exported = {
@@ -72,5 +80,56 @@ describe('database import and export', () => {
     expect(failure?.stderr).toMatch(/db import failed: \S/);
     await db(dataDir, 'export', join(folder, 'after.json'));
     expect(JSON.parse(await readFile(join(folder, 'after.json'), 'utf8'))).toEqual(exported);
+  });
+
+  it('moves a store many times the size of one write both ways, record by record, byte for byte', async () => {
+    // One write's bound made small, so the file is forty times what one write may hold.
+    const small = { DB_MAX_WRITE_CHARS: '20000' };
+    const weddings: Record<string, unknown> = {};
+    for (let i = 0; i < 400; i++) {
+      weddings[`-N${String(i).padStart(18, '0')}`] = { couple: `Couple ${i}`, uid: `u${i}`, users: { g1: { fullname: `Invité${i}`, persons: ['a', 'b'] } } };
+    }
+    const file = join(folder, 'large.json');
+    await writeFile(file, JSON.stringify({ wedding: weddings }, null, 2));
+    const imported = await dbWith(small, join(folder, 'large'), 'import', file);
+    expect(imported.stdout).toMatch(/imported 400 records .* peak memory \d+ MB/);
+    await dbWith(small, join(folder, 'large'), 'export', join(folder, 'large-1.json'));
+    await dbWith(small, join(folder, 'large-copy'), 'import', join(folder, 'large-1.json'));
+    await dbWith(small, join(folder, 'large-copy'), 'export', join(folder, 'large-2.json'));
+    const first = await readFile(join(folder, 'large-1.json'), 'utf8');
+    expect(JSON.parse(first)).toEqual({ wedding: weddings });
+    expect(await readFile(join(folder, 'large-2.json'), 'utf8')).toBe(first);
+  });
+
+  it('refuses a wedding over its quota in the file, at its last record, and changes nothing', async () => {
+    const dataDir = join(folder, 'quota');
+    await writeFile(join(folder, 'good.json'), JSON.stringify(exported));
+    await db(dataDir, 'import', join(folder, 'good.json'));
+    const weddings: Record<string, unknown> = {};
+    for (let i = 0; i < 50; i++) weddings[`w${i}`] = { couple: 'x'.repeat(i === 49 ? 5000 : 10) };
+    await writeFile(join(folder, 'over.json'), JSON.stringify({ wedding: weddings }));
+    const failure = await failureOf(dbWith({ DB_MAX_WEDDING_BYTES: '4000' }, dataDir, 'import', join(folder, 'over.json')));
+    expect(failure?.code).toBe(1);
+    expect(failure?.stderr).toMatch(/db import failed: Mariage trop volumineux .*\/wedding\/w49/);
+    await db(dataDir, 'export', join(folder, 'after.json'));
+    expect(JSON.parse(await readFile(join(folder, 'after.json'), 'utf8'))).toEqual(exported);
+  });
+
+  it('refuses an import while a server uses the folder; an export runs beside it', async () => {
+    const dataDir = join(folder, 'running');
+    await writeFile(join(folder, 'good.json'), JSON.stringify(exported));
+    await db(dataDir, 'import', join(folder, 'good.json'));
+    const server = await startServer({ port: 0, dataDir });
+    try {
+      const failure = await failureOf(db(dataDir, 'import', join(folder, 'good.json')));
+      expect(failure?.stderr).toMatch(/db import failed: .*arrêtez le serveur/);
+      await server.admin.set('/wedding/-Nabc0000000000000003/contest', true);
+      await db(dataDir, 'export', join(folder, 'live.json'));
+      const live = JSON.parse(await readFile(join(folder, 'live.json'), 'utf8')) as { wedding: Record<string, { contest?: boolean }> };
+      expect(live.wedding['-Nabc0000000000000001']).toEqual(exported.wedding['-Nabc0000000000000001']);
+      expect(live.wedding['-Nabc0000000000000003'].contest).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });
