@@ -181,6 +181,8 @@ export async function restoreDataDir(dataDir: string, file: string): Promise<str
   openBackup(file).close();
   await mkdir(dataDir, { recursive: true });
   const lock = ownDataDir(dataDir);
+  // Alone in the folder: whatever an earlier backup or restore left can go.
+  for (const name of await readdir(dataDir)) if (/^\.(backup|restore)-/.test(name)) await rm(join(dataDir, name), { recursive: true, force: true });
   const stage = await mkdtemp(join(dataDir, '.restore-'));
   try {
     const db = join(stage, DB_FILE);

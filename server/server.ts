@@ -21,6 +21,7 @@ import { addressKey, limit } from './limits';
 import { type Mail, type Mailer, type SmtpSettings, outboxMailer, readOutbox, smtpMailer } from './mail';
 import { handleResetPage } from './reset-page';
 import { sendFile, staticFiles } from './static';
+import { sweepStaging } from './sweep';
 import { STORAGE_LIMITS, Storage } from './storage';
 
 export const PING_INTERVAL_MS = Number(process.env.PING_INTERVAL_MS ?? 30_000);
@@ -97,6 +98,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true });
   const dataLock = shareDataDir(dataDir);
+  await sweepStaging(dataDir);
   const limits: Limits = { ...LIMITS, ...options.limits };
   const db = new Database(join(dataDir, 'festavo.sqlite'));
   const store = new Store(db);

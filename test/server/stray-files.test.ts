@@ -1,8 +1,9 @@
 // Pictures committed while the server is killed (kill -9): at the next start,
 // no acknowledged picture is lost, and no file is left that no picture names,
-// in the picture store or in the folder of uploads in progress.
+// in the picture store or in the folder of uploads in progress, nor a work
+// folder of a restore or an old backup cut short.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -67,6 +68,13 @@ it('kill -9 during picture commits leaves no stray file after the next start, an
   // Files no picture names, as a stop at the wrong moment leaves them, so the sweep has work whatever the kills hit.
   await writeFile(join(objects, randomBytes(16).toString('hex')), 'stray');
   await writeFile(join(dataDir, 'storage', 'tmp', randomBytes(16).toString('hex')), 'part');
+  // Work folders of a restore and of a backup cut short; a backup's recent one may belong to a backup running now.
+  for (const name of ['.restore-a', '.backup-old', '.backup-recent']) {
+    await mkdir(join(dataDir, name));
+    await writeFile(join(dataDir, name, 'x'), 'x');
+  }
+  const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600 * 1000);
+  await utimes(join(dataDir, '.backup-old'), twoDaysAgo, twoDaysAgo);
 
   const server = await spawnServer(dataDir);
   const reader = client(server.url);
@@ -75,6 +83,7 @@ it('kill -9 during picture commits leaves no stray file after the next start, an
   db.close();
   expect((await readdir(objects)).sort()).toEqual([...named].sort());
   expect(await readdir(join(dataDir, 'storage', 'tmp'))).toEqual([]);
+  expect((await readdir(dataDir)).filter((name) => name.startsWith('.'))).toEqual(['.backup-recent']);
   expect(named.length).toBe(PATHS);
   for (const [path, v] of acknowledged) {
     const response = await fetch(await reader.storage.downloadUrl(path));
