@@ -361,6 +361,7 @@ export class Connection {
         const prefix = `{"sub":${sub as number},"data":`;
         const failSub = (error: DbError) => {
           this.subs.delete(sub as number);
+          noteRefusal(error.code, error.message);
           this.sendRaw(JSON.stringify({ sub, err: { code: error.code, message: error.message } }));
         };
         if (this.subs.size >= this.ctx.limits.subscriptionsPerSocket) {

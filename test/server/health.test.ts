@@ -1,12 +1,13 @@
 // `GET /health` for a host's monitoring, and the log of limits being hit: one
 // line per kind and per minute however many requests are refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { LimitLog } from '../../server/limit-log';
-import { type ServerProcess, spawnServer } from './helpers';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { LimitLog } from '../../server/limit-log';
+import { type ServerProcess, eventually, spawnServer } from './helpers';
+import { RawClient } from './raw-client';
 
 describe('the log of limits', () => {
   it('writes one line per kind and per minute, then says how many refusals it left out', () => {
@@ -36,7 +37,7 @@ describe('GET /health', () => {
   let server: ServerProcess;
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'festavo-health-'));
-    server = await spawnServer(dataDir, 0, { LIMIT_CONNECTIONS_PER_ADDRESS: '2' });
+    server = await spawnServer(dataDir, 0, { LIMIT_CONNECTIONS_PER_ADDRESS: '3', LIMIT_SUBSCRIPTIONS_PER_SOCKET: '2' });
   });
   afterAll(async () => {
     await server.kill('SIGTERM');
@@ -58,16 +59,28 @@ describe('GET /health', () => {
     expect(Number.isInteger(first.uptimeSeconds)).toBe(true);
 
     const sockets = await Promise.all(Array.from({ length: 12 }, () => open(server.url)));
-    expect(sockets.filter(Boolean).length).toBe(2);
+    expect(sockets.filter(Boolean).length).toBe(3);
     await new Promise((r) => setTimeout(r, 1100));
     const response = await fetch(`${server.url}/health`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     const later = await response.json();
-    expect(later.connections.webSockets).toBe(2);
+    expect(later.connections.webSockets).toBe(3);
     expect(later.limitsHit).toEqual(['connections-per-address']);
     // Ten refusals, one line.
     expect(server.output().match(/limit hit: connections-per-address/g)?.length).toBe(1);
     for (const ws of sockets) ws?.close();
+  });
+
+  it('logs a request limit once however many requests it refuses', async () => {
+    // The connections of the test above take a moment to be let go.
+    let socket: RawClient | null = null;
+    for (let i = 0; i < 50 && !socket; i++) socket = await RawClient.open(server.url).catch(() => new Promise<null>((r) => setTimeout(() => r(null), 100)));
+    if (!socket) throw new Error('no connection');
+    for (let sub = 1; sub <= 30; sub++) socket.send({ id: sub, op: 'sub', sub, path: `/wedding/w1/users/g${sub}`, list: false });
+    await eventually(() => socket!.frames.filter((f) => (f.err as { code?: string } | undefined)?.code === 'resource-exhausted').length === 28, 5000, 'the refusals');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.output().match(/limit hit: resource-exhausted/g)?.length).toBe(1);
+    socket.close();
   });
 });
