@@ -7,7 +7,7 @@
 // name, even if the server deletes it meanwhile.
 import { randomBytes } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
-import { copyFile, link, mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, link, mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ownDataDir, shareDataDir } from './data-lock';
@@ -68,6 +68,8 @@ async function attempt(dataDir: string, target: string): Promise<{ objects: numb
     } finally {
       source.close();
     }
+    // Accounts' hashes and the session secret: for the host's eyes only.
+    await chmod(target, 0o600);
     const out = new Database(target);
     let objects = 0;
     try {

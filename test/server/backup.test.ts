@@ -3,7 +3,7 @@
 // server stopped, keeps the previous data aside, and serves the backup.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -102,6 +102,7 @@ describe('backup while the server writes', () => {
     expect(made.stderr).toBe('');
     expect(made.code).toBe(0);
     expect(made.stdout).toMatch(/backed up .* \d+ pictures/);
+    expect((await stat(join(folder, 'live.backup'))).mode & 0o777).toBe(0o600);
     // The server kept serving writes while the backup ran.
     expect(during).toBeGreaterThan(0);
     expect(refused.code).toBe(1);
