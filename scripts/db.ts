@@ -60,6 +60,24 @@ function withoutRefusedKeys(value: Json, path: string, skipped: string[]): Json 
 }
 
 /**
+ * Whether stored paths (apart by U+0000) may hold a key an import refuses: a
+ * quick look over the whole text, which may say yes for a key that is fine
+ * (the record is then checked key by key), never no for one that is not.
+ */
+function mayHoldRefusedKey(paths: string): boolean {
+  if (/[.#$[\]\u0001-\u001f\u007f\ud800-\udfff]/.test(paths) || /\/\/|\/\u0000|\/$/.test(paths)) return true;
+  if (/\/(?:__proto__|constructor|prototype)(?:\/|\u0000|$)/.test(paths)) return true;
+  // A key past 768 bytes has more than 256 characters.
+  let start = 0;
+  for (let i = 0; i < paths.length; i++) {
+    const c = paths.charCodeAt(i);
+    if (c === 0x2f || c === 0) start = i + 1;
+    else if (i - start >= 256) return true;
+  }
+  return false;
+}
+
+/**
  * Writes the whole tree as one JSON object, record by record (a wedding at a
  * time) inside one read transaction: a consistent view even while a server
  * writes, in the memory of one record. Returns the records written.
@@ -67,11 +85,16 @@ function withoutRefusedKeys(value: Json, path: string, skipped: string[]): Json 
 export async function exportDatabase(dataDir: string, file: string, skipped: string[] = []): Promise<number> {
   const lock = shareDataDir(dataDir);
   const store = open(dataDir);
-  const out = createWriteStream(file);
+  const out = createWriteStream(file, { highWaterMark: 1024 * 1024 });
   const failed = new Promise<never>((_, reject) => out.once('error', reject));
   failed.catch(() => {});
   const write = (text: string) => (out.write(text) ? Promise.resolve() : Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]));
   const clean = (segments: string[]) => JSON.stringify(withoutRefusedKeys(asReadValue(store.read(segments)), pathText(segments), skipped));
+  // A record straight from its rows' text, unless its keys need a look one by one.
+  const record = (segments: string[]) => {
+    const { json, paths } = store.readJsonAndPaths(segments);
+    return paths !== null && mayHoldRefusedKey(paths) ? clean(segments) : json;
+  };
   let count = 0;
   store.db.exec('BEGIN');
   try {
@@ -95,10 +118,10 @@ export async function exportDatabase(dataDir: string, file: string, skipped: str
       let max = 0;
       for (const key of childKeys(store, `/${top}`)) {
         keys++;
-        if (isPosition(key)) {
-          positions++;
-          max = Math.max(max, Number(key));
-        }
+        // One key that is not a position, and it is not a list: no need to look further.
+        if (!isPosition(key)) break;
+        positions++;
+        max = Math.max(max, Number(key));
       }
       if (readsAsList(keys, positions, max)) {
         await write('[');
@@ -113,7 +136,7 @@ export async function exportDatabase(dataDir: string, file: string, skipped: str
           skipped.push(`/${top}/${key}`);
           continue;
         }
-        await write(`${first ? '' : ','}\n    ${JSON.stringify(key)}: ${clean([top, key])}`);
+        await write(`${first ? '' : ','}\n    ${JSON.stringify(key)}: ${record([top, key])}`);
         first = false;
         count++;
       }

@@ -144,13 +144,18 @@ export class Store implements TreeReader {
 
   /** JSON.stringify(asReadValue(read(segments))), for a node at depth 2 or more. */
   readJson(segments: readonly string[]): string {
+    return this.readJsonAndPaths(segments).json;
+  }
+
+  /** readJson's text, with the stored paths below the node it was made of (apart by U+0000; null for a leaf or nothing). */
+  readJsonAndPaths(segments: readonly string[]): { json: string; paths: string | null } {
     if (segments.length < 2) throw new Error('readJson reads records and below');
     return readGuard(() => {
       const path = pathText(segments);
       const leaf = this.s.point.get(path);
-      if (leaf) return leaf.value;
+      if (leaf) return { json: leaf.value, paths: null };
       const [paths, values] = this.s.rangeTexts.get(path + '/', path + '0')!;
-      return paths === null || values === null ? 'null' : rowsJson(paths, values, path.length + 1);
+      return paths === null || values === null ? { json: 'null', paths: null } : { json: rowsJson(paths, values, path.length + 1), paths };
     });
   }
 

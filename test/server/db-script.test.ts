@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { exportDatabase } from '../../scripts/db';
 import { startServer } from '../../server/server';
 
 const run = promisify(execFile);
@@ -131,5 +133,27 @@ describe('database import and export', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it.each([
+    ['a dot', 'a.b'],
+    ['a control character', 'a\u001fb'],
+    ['a reserved name', 'constructor'],
+    ['a key past 768 bytes', 'é'.repeat(400)],
+  ])('leaves out of an export a stored key with %s, and keeps the rest of its record', async (_name, key) => {
+    const dataDir = join(folder, 'refused');
+    await rm(dataDir, { recursive: true, force: true });
+    await writeFile(join(folder, 'good.json'), JSON.stringify(exported));
+    await db(dataDir, 'import', join(folder, 'good.json'));
+    // Written straight into SQLite, as by a server of before these keys were refused.
+    const raw = new Database(join(dataDir, 'festavo.sqlite'));
+    raw.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)').run(`/wedding/-Nabc0000000000000003/users/g/${key}`, '1');
+    raw.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)').run('/wedding/-Nabc0000000000000003/users/g/ok', '2');
+    raw.close();
+    const skipped: string[] = [];
+    await exportDatabase(dataDir, join(folder, 'refused.json'), skipped);
+    expect(skipped).toEqual([`/wedding/-Nabc0000000000000003/users/g/${key}`]);
+    const out = JSON.parse(await readFile(join(folder, 'refused.json'), 'utf8')) as typeof exported;
+    expect(out.wedding['-Nabc0000000000000003']).toEqual({ ...exported.wedding['-Nabc0000000000000003'], users: { g: { ok: 2 } } });
   });
 });
