@@ -13,6 +13,7 @@ import { Reads, listJson } from './reads';
 import { Store } from './store';
 import { type Change, Subscriptions } from './subscriptions';
 import { isDiskFull, noteDiskFull } from '../disk-full';
+import { MAX_UPDATE_PATHS, MAX_WRITE_NODES } from './limits';
 import { DbError, type WriteSize, keyProblem, normalise, parsePath } from './tree';
 import { type Durability, WalSync } from './wal-sync';
 
@@ -28,10 +29,26 @@ export class RawJson {
 
 const DENIED = 'Accès refusé : ce compte n’a pas le droit de faire cette opération.';
 
-type Op =
+/** `owner`: whose operation it is (its order with the owner's others is kept); `work`: what it costs, in nodes. */
+type Op = { owner: string; work: number } & (
   | { kind: 'write'; caller: Caller; locations: Location[]; result: unknown; resolve(v: unknown): void; reject(e: Error): void; error?: Error }
-  | { kind: 'read'; run(): void; reject(e: Error): void };
+  | { kind: 'read'; run(): void; reject(e: Error): void }
+);
 type WriteOp = Extract<Op, { kind: 'write' }>;
+/**
+ * Work one batch takes on, in nodes written (a path of an update counts as
+ * four: each is looked up and written on its own), so that a client sending
+ * large writes back to back holds the event loop for one batch at a time.
+ * Small operations are never held back by it.
+ */
+const BATCH_WORK = 6000;
+const SMALL_WORK = 64;
+const PATH_WORK = 4;
+
+function ownerOf(caller: Caller): string {
+  return caller === 'admin' ? 'admin' : (caller?.uid ?? '');
+}
+
 /** Something a batch sends, run once the batch is durable (`failure` when the disk refused it). */
 type Delivery = (failure: Error | null) => void;
 
@@ -123,6 +140,8 @@ export class Engine {
     return new Promise((resolve, reject) => {
       this.enqueue({
         kind: 'read',
+        owner: ownerOf(caller),
+        work: 1,
         run: () => {
           if (caller !== 'admin' && !canRead(caller, segments, this.store)) {
             const denied = new DbError('permission-denied', DENIED);
@@ -146,13 +165,19 @@ export class Engine {
 
   // ---- writes ----
 
+  /** What a write may hold: a client's is bounded in nodes as well as in characters. */
+  private static sizeFor(caller: Caller): WriteSize {
+    return caller === 'admin' ? { chars: 0 } : { chars: 0, nodes: 0, maxNodes: MAX_WRITE_NODES };
+  }
+
   set(caller: Caller, path: string, value: unknown): Promise<void> {
     const segments = parsePath(path);
-    return this.enqueueWrite(caller, [{ segments, value: normalise(value, segments) }], undefined) as Promise<void>;
+    const size = Engine.sizeFor(caller);
+    return this.enqueueWrite(caller, [{ segments, value: normalise(value, segments, size) }], undefined, size) as Promise<void>;
   }
 
   remove(caller: Caller, path: string): Promise<void> {
-    return this.enqueueWrite(caller, [{ segments: parsePath(path), value: null }], undefined) as Promise<void>;
+    return this.enqueueWrite(caller, [{ segments: parsePath(path), value: null }], undefined, { chars: 0, nodes: 1 }) as Promise<void>;
   }
 
   /** `key` is the client's own push key (so a resent push stays one child); made here when absent. */
@@ -165,8 +190,9 @@ export class Engine {
       childKey = key as string;
     }
     const at = [...segments, childKey];
-    const location = { segments: at, value: normalise(value, at) };
-    return this.enqueueWrite(caller, [location], childKey) as Promise<string>;
+    const size = Engine.sizeFor(caller);
+    const location = { segments: at, value: normalise(value, at, size) };
+    return this.enqueueWrite(caller, [location], childKey, size) as Promise<string>;
   }
 
   update(caller: Caller, path: string, children: unknown): Promise<void> {
@@ -174,8 +200,17 @@ export class Engine {
     if (children === null || typeof children !== 'object' || Array.isArray(children)) {
       throw new DbError('invalid-argument', 'Mise à jour invalide : un objet de valeurs est attendu.');
     }
-    // One size for the whole update: its limit is that of one write.
-    const size: WriteSize = { chars: 0 };
+    // Counted before any path is looked at, so a flood of paths costs no more than the count.
+    if (caller !== 'admin') {
+      let paths = 0;
+      for (const key in children) {
+        if (Object.hasOwn(children, key) && ++paths > MAX_UPDATE_PATHS) {
+          throw new DbError('too-large', `Mise à jour trop grande : ${MAX_UPDATE_PATHS} chemins au plus par mise à jour.`);
+        }
+      }
+    }
+    // One size for the whole update: its limits are those of one write.
+    const size = Engine.sizeFor(caller);
     const locations: Location[] = Object.entries(children as Record<string, unknown>).map(([key, value]) => {
       const rel = parsePath(key);
       if (rel.length === 0) throw new DbError('invalid-argument', 'Mise à jour invalide : clé vide.');
@@ -188,12 +223,13 @@ export class Engine {
       if (sorted[i] === sorted[i - 1] || sorted[i].startsWith(sorted[i - 1] + '\u0000')) throw new DbError('invalid-argument', 'Mise à jour invalide : chemins imbriqués.');
     }
     if (locations.length === 0) return Promise.resolve();
-    return this.enqueueWrite(caller, locations, undefined) as Promise<void>;
+    return this.enqueueWrite(caller, locations, undefined, size) as Promise<void>;
   }
 
-  private enqueueWrite(caller: Caller, locations: Location[], result: unknown): Promise<unknown> {
+  private enqueueWrite(caller: Caller, locations: Location[], result: unknown, size: WriteSize): Promise<unknown> {
+    const work = (size.nodes ?? 1) + PATH_WORK * locations.length;
     return new Promise((resolve, reject) => {
-      this.enqueue({ kind: 'write', caller, locations, result, resolve, reject });
+      this.enqueue({ kind: 'write', owner: ownerOf(caller), work, caller, locations, result, resolve, reject });
     });
   }
 
@@ -213,6 +249,8 @@ export class Engine {
     };
     this.enqueue({
       kind: 'read',
+      owner: ownerOf(caller),
+      work: 1,
       run: () => {
         if (cancelled) return;
         if (caller !== 'admin' && !canRead(caller, segments, this.store)) {
@@ -254,10 +292,41 @@ export class Engine {
     }
   }
 
+  /** The operations the next batch serves: all of them, unless their work passes the batch's; the rest wait for the next. */
+  private takeBatch(): Op[] {
+    let work = 0;
+    for (const op of this.pending) work += op.work;
+    if (work <= BATCH_WORK) {
+      const all = this.pending;
+      this.pending = [];
+      return all;
+    }
+    const batch: Op[] = [];
+    const rest: Op[] = [];
+    // An owner whose operation waits has all its later ones wait too, so each owner's order holds.
+    const held = new Set<string>();
+    work = 0;
+    for (const op of this.pending) {
+      if (held.has(op.owner) || (batch.length > 0 && op.work > SMALL_WORK && work + op.work > BATCH_WORK)) {
+        held.add(op.owner);
+        rest.push(op);
+      } else {
+        batch.push(op);
+        work += op.work;
+      }
+    }
+    this.pending = rest;
+    return batch;
+  }
+
   flush(): void {
     this.scheduled = false;
-    const batch = this.pending;
-    this.pending = [];
+    const batch = this.takeBatch();
+    if (this.pending.length > 0 && !this.scheduled) {
+      // The rest in a batch of its own, once what arrived meanwhile has been read.
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
     if (batch.length === 0) return;
     const writes = batch.filter((op): op is WriteOp => op.kind === 'write');
     const changes: Change[] = [];
@@ -347,7 +416,7 @@ export class Engine {
   }
 
   close(): void {
-    if (this.pending.length) this.flush();
+    while (this.pending.length) this.flush();
     this.closed = true;
     const group = [...(this.syncing ?? []), ...this.waiting];
     this.syncing = null;

@@ -58,9 +58,19 @@ export function pathText(segments: readonly string[]): string {
   return segments.length === 0 ? '' : '/' + segments.join('/');
 }
 
-/** Characters of a written value: its keys and the JSON of its leaves, counted while it is checked. */
+/**
+ * Characters of a written value (its keys and the JSON of its leaves) and its
+ * nodes, counted while it is checked; a write past `maxNodes` is refused at the
+ * node that passes it, before anything else is done with it.
+ */
 export interface WriteSize {
   chars: number;
+  nodes?: number;
+  maxNodes?: number;
+}
+
+export function tooManyNodes(max: number): DbError {
+  return new DbError('too-large', `Écriture trop grande : ${max} nœuds au plus par écriture.`);
 }
 
 function tooLarge(message: string): DbError {
@@ -79,7 +89,10 @@ export function normalise(value: unknown, at: readonly string[] | number, size: 
   const base: readonly string[] = typeof at === 'number' ? new Array<string>(at).fill('…') : at;
   const path = [...base];
   const where = () => (path.length > base.length ? ` (à ${pathText(path).slice(0, 200)})` : '');
+  const maxNodes = size.maxNodes ?? Infinity;
   const visit = (node: unknown): Json => {
+    size.nodes = (size.nodes ?? 0) + 1;
+    if (size.nodes > maxNodes) throw tooManyNodes(maxNodes);
     if (node === null || node === undefined) return null;
     switch (typeof node) {
       case 'boolean':
