@@ -369,7 +369,9 @@ export class Connection {
           return null;
         }
         try {
-          const cancel = engine.subscribe(this.caller(), r.path as string, r.query, r.list === true, (json) => this.sendSub(prefix, json), failSub);
+          // The socket and its address: each follows a bounded number of different lists.
+          const owner = { socket: this, address };
+          const cancel = engine.subscribe(this.caller(), r.path as string, r.query, r.list === true, (json) => this.sendSub(prefix, json), failSub, owner);
           this.subs.set(sub as number, cancel);
         } catch (error) {
           if (!(error instanceof DbError)) throw error;

@@ -11,7 +11,7 @@ import { type AuthInfo, type Location, canRead, canWrite } from './policy';
 import { unboundedRead, validateQuery } from './query';
 import { Reads, listJson } from './reads';
 import { Store } from './store';
-import { type Change, Subscriptions } from './subscriptions';
+import { type Change, type QueryOwner, Subscriptions } from './subscriptions';
 import { isDiskFull, noteDiskFull } from '../disk-full';
 import { MAX_UPDATE_PATHS, MAX_WRITE_NODES } from './limits';
 import { DbError, type WriteSize, keyProblem, normalise, parsePath } from './tree';
@@ -235,8 +235,19 @@ export class Engine {
 
   // ---- subscriptions ----
 
-  /** Sends the current JSON at once, then after each change; returns the cancel function. */
-  subscribe(caller: Caller, path: string, query: unknown, list: boolean, send: (json: string) => void, onError: (e: DbError) => void): () => void {
+  /**
+   * Sends the current JSON at once, then after each change; returns the cancel
+   * function. `owner`: the socket and address whose different lists are bounded.
+   */
+  subscribe(
+    caller: Caller,
+    path: string,
+    query: unknown,
+    list: boolean,
+    send: (json: string) => void,
+    onError: (e: DbError) => void,
+    owner?: QueryOwner,
+  ): () => void {
     const segments = parsePath(path);
     const q = list ? validateQuery(query) : undefined;
     this.checkBounded(caller, segments, list, q);
@@ -262,6 +273,7 @@ export class Engine {
         const joined = this.subscriptions.join(segments, list, q, {
           send: (json) => this.later(() => send(json)),
           fail: (error) => this.later(() => fail(error)),
+          owner,
         });
         leave = joined.leave;
         const first = joined.json;

@@ -1,20 +1,53 @@
 // Live subscriptions. Equal subscriptions (same path, same query) share one
 // group, computed once for all its members. A write reaches only the groups
 // whose result it can change: nodes on its path or below it, lists whose
-// result holds the written child, and lists the child can enter because the
-// write changes the field they are ordered by. A list whose child changed
-// inside is patched (that one entry read again). Equal results are built once
-// per round and held as one text; what all groups hold together is bounded.
+// result holds the written child, and lists the child now enters. Each ordered
+// list is filed by its threshold, the last entry it can take (its last one
+// when it is full, else its upper bound), so a write finds the lists a child
+// enters without looking at the others. A list whose child changed inside is
+// patched (that entry read once for all the lists holding it). Equal results
+// are built once per round and held as one text; what all groups hold
+// together is bounded, and so are the different lists one socket or one
+// address follows.
 import type { ChildQuery, Json } from '../../src/platform/backend/backend';
-import { compareValues } from './order';
+import { compareKeys, compareValues } from './order';
 import { lowerBound, upperBound } from './query';
-import { MAX_SUBSCRIBED_CHARS } from './limits';
+import { MAX_QUERIES_PER_ADDRESS, MAX_QUERIES_PER_SOCKET, MAX_SUBSCRIBED_CHARS } from './limits';
 import { type Reads, checkAnswerSize, listJson } from './reads';
 import { DbError, type JsonObject, pathText } from './tree';
+
+/** Who follows a list: its socket and its address, each bounded in the different lists it follows. */
+export interface QueryOwner {
+  socket: object;
+  address: string;
+}
 
 export interface Member {
   send(json: string): void;
   fail(error: DbError): void;
+  owner?: QueryOwner;
+}
+
+/** The last entry a list can take, in the children's order: a field value and a key (null: any key), or null for no end. */
+type Threshold = { value: Json; key: string | null } | null;
+
+/** Order of two thresholds, null (no end) last. */
+function compareThresholds(a: Threshold, b: Threshold): number {
+  if (a === null || b === null) return a === b ? 0 : a === null ? 1 : -1;
+  const byValue = compareValues(a.value, b.value);
+  if (byValue !== 0) return byValue;
+  if (a.key === null || b.key === null) return a.key === b.key ? 0 : a.key === null ? 1 : -1;
+  return compareKeys(a.key, b.key);
+}
+
+/** Whether a child with `value` at `key` orders at or before the threshold. */
+function within(value: Json, key: string, threshold: Threshold): boolean {
+  return compareThresholds({ value, key }, threshold) <= 0;
+}
+
+/** The ordered lists of one node's children by one field, by threshold, the latest first. */
+interface FieldLists {
+  groups: Group[];
 }
 
 interface Group {
@@ -24,8 +57,8 @@ interface Group {
   segments: string[];
   list: boolean;
   query?: ChildQuery;
-  /** A list with a non-null lower bound: children without its field are never in it. */
-  excludesMissing: boolean;
+  /** For an ordered list: the last entry it can take, as of its last computation. */
+  threshold: Threshold;
   json: string | null;
   keys: string[];
   keySet: Set<string>;
@@ -38,11 +71,9 @@ interface TrieNode {
   /** Node subscriptions here, and lists of all children here. */
   groups: Set<Group>;
   /** Queried lists of this node's children, by the field they order by. */
-  queries: Map<string, Set<Group>>;
+  queries: Map<string, FieldLists>;
   /** Queried lists of this node's children, by each child their result holds. */
   holding: Map<string, Set<Group>>;
-  /** Queried lists that take children without their field (no lower bound). */
-  inclusive: Set<Group>;
 }
 
 /** One written location with its new (normalised) value. */
@@ -51,7 +82,7 @@ export interface Change {
   value: Json;
 }
 
-const trieNode = (): TrieNode => ({ children: new Map(), groups: new Set(), queries: new Map(), holding: new Map(), inclusive: new Set() });
+const trieNode = (): TrieNode => ({ children: new Map(), groups: new Set(), queries: new Map(), holding: new Map() });
 
 export class Subscriptions {
   private readonly trie = trieNode();
@@ -102,33 +133,79 @@ export class Subscriptions {
     return this.groups.size;
   }
 
+  /** Different ordered lists followed, by socket and by address, each with how many of its members follow it. */
+  private readonly bySocket = new Map<object, Map<string, number>>();
+  private readonly byAddress = new Map<string, Map<string, number>>();
+
+  /** Counts a member's list against its socket and address, refusing a new one past their bounds. */
+  private count(id: string, owner: QueryOwner): void {
+    const socket = this.bySocket.get(owner.socket);
+    const address = this.byAddress.get(owner.address);
+    if (!socket?.has(id) && (socket?.size ?? 0) >= MAX_QUERIES_PER_SOCKET) {
+      throw new DbError('resource-exhausted', `Trop de listes différentes suivies sur cette connexion : ${MAX_QUERIES_PER_SOCKET} au plus.`);
+    }
+    if (!address?.has(id) && (address?.size ?? 0) >= MAX_QUERIES_PER_ADDRESS) {
+      throw new DbError('resource-exhausted', `Trop de listes différentes suivies depuis cette adresse : ${MAX_QUERIES_PER_ADDRESS} au plus.`);
+    }
+    const add = <K>(map: Map<K, Map<string, number>>, key: K, found: Map<string, number> | undefined) => {
+      if (!found) map.set(key, (found = new Map()));
+      found.set(id, (found.get(id) ?? 0) + 1);
+    };
+    add(this.bySocket, owner.socket, socket);
+    add(this.byAddress, owner.address, address);
+  }
+
+  private uncount(id: string, owner: QueryOwner): void {
+    const take = <K>(map: Map<K, Map<string, number>>, key: K) => {
+      const found = map.get(key);
+      const n = found?.get(id);
+      if (!found || n === undefined) return;
+      if (n > 1) found.set(id, n - 1);
+      else if (found.delete(id) && found.size === 0) map.delete(key);
+    };
+    take(this.bySocket, owner.socket);
+    take(this.byAddress, owner.address);
+  }
+
+  /** Different ordered lists `socket` follows now. */
+  queriesOf(socket: object): number {
+    return this.bySocket.get(socket)?.size ?? 0;
+  }
+
   /** Adds a member, computing its group when it is the first; returns the current JSON and the leave function. */
   join(segments: string[], list: boolean, query: ChildQuery | undefined, member: Member): { json: string; leave: () => void } {
     const id = JSON.stringify([list, segments, query ?? null]);
+    // Refused before any work is done for it.
+    const owner = query ? member.owner : undefined;
+    if (owner) this.count(id, owner);
     let group = this.groups.get(id);
-    if (!group) {
-      const lower = query ? lowerBound(query) : undefined;
-      group = {
-        id,
-        segments,
-        list,
-        query,
-        excludesMissing: list && lower !== undefined && lower !== null,
-        json: null,
-        signature: null,
-        keys: [],
-        keySet: new Set(),
-        entries: [],
-        members: new Set(),
-      };
-      // Between a write and its notification the results held are not yet current: nothing is reused then.
-      this.compute(group, null, this.stale ? new Map() : null);
-      if (this.heldChars > MAX_SUBSCRIBED_CHARS) {
-        this.setJson(group, null, null);
-        throw new DbError('resource-exhausted', 'Trop de données suivies en direct sur le serveur : réessayez dans un moment.');
+    try {
+      if (!group) {
+        group = {
+          id,
+          segments,
+          list,
+          query,
+          threshold: null,
+          json: null,
+          signature: null,
+          keys: [],
+          keySet: new Set(),
+          entries: [],
+          members: new Set(),
+        };
+        // Between a write and its notification the results held are not yet current: nothing is reused then.
+        this.compute(group, null, this.stale ? new Map() : null, new Map());
+        if (this.heldChars > MAX_SUBSCRIBED_CHARS) {
+          this.setJson(group, null, null);
+          throw new DbError('resource-exhausted', 'Trop de données suivies en direct sur le serveur : réessayez dans un moment.');
+        }
+        this.groups.set(id, group);
+        this.place(group);
       }
-      this.groups.set(id, group);
-      this.place(group);
+    } catch (error) {
+      if (owner) this.uncount(id, owner);
+      throw error;
     }
     group.members.add(member);
     const joined = group;
@@ -155,10 +232,27 @@ export class Subscriptions {
       return;
     }
     let byField = node.queries.get(group.query.orderByChild);
-    if (!byField) node.queries.set(group.query.orderByChild, (byField = new Set()));
-    byField.add(group);
-    if (!group.excludesMissing) node.inclusive.add(group);
+    if (!byField) node.queries.set(group.query.orderByChild, (byField = { groups: [] }));
+    this.file(byField, group);
     this.hold(node, group, group.keys);
+  }
+
+  /** Files a list among those of its field by its threshold, the latest first. */
+  private file(lists: FieldLists, group: Group): void {
+    const all = lists.groups;
+    let lo = 0;
+    let hi = all.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareThresholds(all[mid].threshold, group.threshold) > 0) lo = mid + 1;
+      else hi = mid;
+    }
+    all.splice(lo, 0, group);
+  }
+
+  private unfile(lists: FieldLists, group: Group): void {
+    const at = lists.groups.indexOf(group);
+    if (at >= 0) lists.groups.splice(at, 1);
   }
 
   private hold(node: TrieNode, group: Group, keys: readonly string[]): void {
@@ -179,7 +273,9 @@ export class Subscriptions {
   }
 
   private leave(group: Group, member: Member): void {
-    if (!group.members.delete(member) || group.members.size > 0) return;
+    if (!group.members.delete(member)) return;
+    if (group.query && member.owner) this.uncount(group.id, member.owner);
+    if (group.members.size > 0) return;
     this.drop(group);
   }
 
@@ -196,9 +292,10 @@ export class Subscriptions {
     const node = path[path.length - 1];
     if (group.query) {
       const byField = node.queries.get(group.query.orderByChild);
-      byField?.delete(group);
-      if (byField?.size === 0) node.queries.delete(group.query.orderByChild);
-      node.inclusive.delete(group);
+      if (byField) {
+        this.unfile(byField, group);
+        if (byField.groups.length === 0) node.queries.delete(group.query.orderByChild);
+      }
       this.release(node, group, group.keys);
     } else {
       node.groups.delete(group);
@@ -210,13 +307,25 @@ export class Subscriptions {
     }
   }
 
+  /** The last entry an ordered list can take, from its result. */
+  private thresholdOf(group: Group): Threshold {
+    const query = group.query!;
+    if (query.limitToFirst !== undefined && group.keys.length >= query.limitToFirst) {
+      const last = group.keys[group.keys.length - 1];
+      return { value: this.reads.fieldValue([...group.segments, last, query.orderByChild]), key: last };
+    }
+    const upper = upperBound(query);
+    return upper === undefined ? null : { value: upper, key: null };
+  }
+
   /**
    * Recomputes a group: whole, or with only the entry of `patchKey` read again.
    * `round` holds the list JSON built in this round of notifications, by
    * result; null when the results held are current and may be reused as they
-   * are. True when the group's JSON changed.
+   * are. `entries` holds the entries read again in this round, by child. True
+   * when the group's JSON changed.
    */
-  private compute(group: Group, patchKey: string | null, round: Map<string, string> | null): boolean {
+  private compute(group: Group, patchKey: string | null, round: Map<string, string> | null, read: Map<string, string>): boolean {
     if (!group.list) {
       const json = this.reads.snapshotJson(group.segments);
       this.recomputed++;
@@ -228,9 +337,11 @@ export class Subscriptions {
     let entries = group.entries;
     const at = patchKey === null ? -1 : keys.indexOf(patchKey);
     if (at >= 0) {
-      const entry = this.reads.entryJson(group.segments, patchKey!);
+      const child = pathText(group.segments) + '/' + patchKey!;
+      let entry = read.get(child);
+      if (entry === undefined) read.set(child, (entry = this.reads.entryJson(group.segments, patchKey!)));
       // A child that vanished leaves the list: only a whole computation knows what follows.
-      if (entry.endsWith(',"value":null}')) return this.compute(group, null, round);
+      if (entry.endsWith(',"value":null}')) return this.compute(group, null, round, read);
       entries = entries.slice();
       entries[at] = entry;
     } else {
@@ -244,28 +355,34 @@ export class Subscriptions {
       round?.set(signature, json);
       this.recomputed++;
     }
-    if (group.query && keys !== group.keys && this.groups.get(group.id) === group) {
+    const placed = this.groups.get(group.id) === group;
+    if (group.query && keys !== group.keys && placed) {
       const node = this.nodeAt(group.segments, false)!;
       this.release(node, group, group.keys);
       this.hold(node, group, keys);
     }
     group.keys = keys;
-    group.keySet = new Set(keys);
+    if (at < 0) group.keySet = new Set(keys);
     group.entries = entries;
+    if (group.query && at < 0) {
+      const threshold = this.thresholdOf(group);
+      if (compareThresholds(threshold, group.threshold) !== 0) {
+        const lists = placed ? this.nodeAt(group.segments, false)!.queries.get(group.query.orderByChild)! : null;
+        if (lists) this.unfile(lists, group);
+        group.threshold = threshold;
+        if (lists) this.file(lists, group);
+      }
+    }
     if (json === group.json && signature === group.signature) return false;
     const changed = json !== group.json;
     this.setJson(group, json, signature);
     return changed;
   }
 
-  /** Whether a child whose field now holds `value` would fall within the group's bounds. */
-  private inBounds(group: Group, value: Json): boolean {
-    const query = group.query!;
-    const lower = lowerBound(query);
-    const upper = upperBound(query);
-    if (lower !== undefined && compareValues(value, lower) < 0) return false;
-    if (upper !== undefined && compareValues(value, upper) > 0) return false;
-    return true;
+  /** Whether a child whose field holds `value` is at or above the list's lower bound. */
+  private fromLower(group: Group, value: Json): boolean {
+    const lower = lowerBound(group.query!);
+    return lower === undefined || compareValues(value, lower) >= 0;
   }
 
   /** Groups a write can change, each with the child to patch (null: compute whole). */
@@ -278,48 +395,50 @@ export class Subscriptions {
     };
     let node: TrieNode | undefined = this.trie;
     for (let depth = 0; node; depth++) {
-      node.groups.forEach(whole);
+      if (depth === location.length) {
+        node.groups.forEach(whole);
+        for (const lists of node.queries.values()) lists.groups.forEach(whole);
+        break;
+      }
+      const key = location[depth];
+      const child = location.slice(0, depth + 1);
+      // Whether the child is there after the write, asked once and only when needed.
+      let present: boolean | undefined;
+      const exists = () => (present ??= this.reads.store.exists(child));
+      for (const g of node.groups) {
+        // A plain list of children: the child's entry changed, or the child is new to it.
+        if (!g.list) whole(g);
+        else if (g.keySet.has(key)) patch(g, key);
+        else if (exists()) whole(g);
+      }
       if (node.queries.size > 0) {
-        if (depth === location.length) {
-          for (const set of node.queries.values()) set.forEach(whole);
-        } else {
-          const key = location[depth];
-          const touchesField = (field: string) => depth + 1 === location.length || location[depth + 1] === field;
-          for (const [field, set] of node.queries) {
-            if (!touchesField(field)) continue;
-            // The child's field changes: lists holding it, and lists it may enter.
-            let value: Json | undefined;
-            for (const g of set) {
-              if (g.keySet.has(key)) whole(g);
-              else {
-                if (value === undefined) value = this.newField(change, depth, field);
-                if ((!g.excludesMissing || value !== null) && this.inBounds(g, value)) whole(g);
-              }
-            }
+        const touchesField = (field: string) => depth + 1 === location.length || location[depth + 1] === field;
+        // Lists holding the child: it moves when its field changes, else its entry is patched.
+        node.holding.get(key)?.forEach((g) => (touchesField(g.query!.orderByChild) ? whole(g) : patch(g, key)));
+        // Lists the child enters: those whose threshold it orders at or before, from their lower bound.
+        for (const [field, lists] of node.queries) {
+          const value = this.fieldAfter(change, depth, field);
+          if (value === null && !exists()) continue;
+          for (const g of lists.groups) {
+            if (!within(value, key, g.threshold)) break;
+            if (!g.keySet.has(key) && this.fromLower(g, value)) whole(g);
           }
-          // The child changes inside: the lists holding it get its new entry.
-          node.holding.get(key)?.forEach((g) => {
-            if (!touchesField(g.query!.orderByChild)) patch(g, key);
-          });
-          // Lists that take children without their field may gain or lose the child as it appears or vanishes.
-          for (const g of node.inclusive) if (!touchesField(g.query!.orderByChild) && !g.keySet.has(key)) whole(g);
         }
       }
-      if (depth === location.length) break;
-      node = node.children.get(location[depth]);
+      node = node.children.get(key);
     }
     if (!node) return;
     const stack = [...node.children.values()];
     while (stack.length) {
       const n = stack.pop()!;
       n.groups.forEach(whole);
-      for (const set of n.queries.values()) set.forEach(whole);
+      for (const lists of n.queries.values()) lists.groups.forEach(whole);
       stack.push(...n.children.values());
     }
   }
 
   /** The written child's field after the write (`depth` is the depth of the child's key). */
-  private newField(change: Change, depth: number, field: string): Json {
+  private fieldAfter(change: Change, depth: number, field: string): Json {
     const location = change.segments;
     if (location.length === depth + 1) {
       const value = change.value;
@@ -334,17 +453,22 @@ export class Subscriptions {
     for (const change of changes) this.affected(change, groups);
     this.stale = false;
     const round = new Map<string, string>();
+    const read = new Map<string, string>();
     for (const [group, patchKey] of groups) {
       if (this.groups.get(group.id) !== group) continue;
       let changed: boolean;
       try {
-        changed = this.compute(group, patchKey, round);
+        changed = this.compute(group, patchKey, round, read);
       } catch (error) {
         // A result that can no longer be built ends the subscriptions holding it, with the reason.
         const reason = error instanceof DbError ? error : new DbError('internal', 'Erreur interne du serveur.');
         if (!(error instanceof DbError)) console.error('subscription failed:', error);
         this.drop(group);
-        for (const member of group.members) member.fail(reason);
+        for (const member of group.members) {
+          if (group.query && member.owner) this.uncount(group.id, member.owner);
+          member.fail(reason);
+        }
+        group.members.clear();
         continue;
       }
       if (!changed) continue;

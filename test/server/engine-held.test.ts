@@ -7,6 +7,8 @@ import { type RawSocket, rawSocket } from './raw-socket';
 
 vi.hoisted(() => {
   process.env.DB_MAX_SUBSCRIBED_CHARS = '60000';
+  // A hundred different lists on one socket, past the default bound of different lists, which is not what this tests.
+  process.env.DB_MAX_QUERIES_PER_SOCKET = '1000';
 });
 
 let env: TestServer;
