@@ -10,6 +10,7 @@ import type WebSocket from 'ws';
 import type { Account } from '../src/platform/backend/backend';
 import { Auth, AuthError } from './auth';
 import { type Engine, RawJson } from './db/engine';
+import { frameProblem } from './db/frame-scan';
 import { DbError } from './db/tree';
 import { isDiskFull, resetFailure, withResetFailure } from './disk-full';
 import { noteRefusal } from './limit-log';
@@ -239,6 +240,9 @@ export class Connection {
   }
 
   private receive(text: string): void {
+    // Counted before it is parsed: a frame past the write bounds costs no more than the count.
+    const unparsed = frameProblem(text);
+    if (unparsed) return this.fail(frameId(text), unparsed);
     let request: Request;
     try {
       const parsed: unknown = JSON.parse(text);

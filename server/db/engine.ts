@@ -41,7 +41,7 @@ type WriteOp = Extract<Op, { kind: 'write' }>;
  * large writes back to back holds the event loop for one batch at a time.
  * Small operations are never held back by it.
  */
-const BATCH_WORK = 6000;
+const BATCH_WORK = 2000;
 const SMALL_WORK = 64;
 const PATH_WORK = 4;
 

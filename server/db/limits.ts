@@ -29,9 +29,9 @@ export const MAX_BOUND_CHARS = setting('DB_MAX_BOUND_CHARS', 1000);
 /** Characters of JSON all live subscriptions hold together (equal results once); past it a new one is refused. */
 export const MAX_SUBSCRIBED_CHARS = setting('DB_MAX_SUBSCRIBED_CHARS', 128 * MB);
 /** Paths one update may name (the app names a few). */
-export const MAX_UPDATE_PATHS = setting('DB_MAX_UPDATE_PATHS', 1000);
+export const MAX_UPDATE_PATHS = setting('DB_MAX_UPDATE_PATHS', 200);
 /** Nodes (objects and values) one write may hold, its paths included (the app writes a few hundred). */
-export const MAX_WRITE_NODES = setting('DB_MAX_WRITE_NODES', 5000);
+export const MAX_WRITE_NODES = setting('DB_MAX_WRITE_NODES', 3000);
 /** Different ordered lists one socket may follow at once (the app follows two or three). */
 export const MAX_QUERIES_PER_SOCKET = setting('DB_MAX_QUERIES_PER_SOCKET', 50);
 /** Different ordered lists the sockets of one address may follow at once. */

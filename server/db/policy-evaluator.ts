@@ -29,6 +29,9 @@ export interface Ctx {
 
 export type Rule = (c: Ctx) => boolean;
 
+/** Rules evaluated since start, for tests and figures (the work of a check, counted rather than timed). */
+export const evaluated = { rules: 0 };
+
 export interface RuleNode {
   read?: Rule;
   write?: Rule;
@@ -291,6 +294,7 @@ export function canWrite(auth: AuthInfo | null, locations: readonly Location[], 
     if (validated.has(id)) return true;
     validated.add(id);
     if (!node.validate) return true;
+    evaluated.rules++;
     const c = ctx(path, { ...vars });
     return !c.newData.exists() || node.validate(c);
   };
@@ -318,6 +322,7 @@ export function canWrite(auth: AuthInfo | null, locations: readonly Location[], 
       if (!granted && node.write) {
         let grant = grants.get(id);
         if (grant === undefined) {
+          evaluated.rules++;
           grant = node.write(ctx(path, { ...vars }));
           grants.set(id, grant);
         }
