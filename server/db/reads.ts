@@ -51,8 +51,12 @@ export class Reads {
     return `{"key":${JSON.stringify(key)},"value":${this.nodeJson([...segments, key])}}`;
   }
 
-  /** The children of `segments` in query order (by key without a query). */
-  list(segments: readonly string[], query?: ChildQuery): ListResult {
+  /**
+   * The children of `segments` in query order (by key without a query).
+   * `nodes`: nodes already read in this round, by path, for lists no index
+   * serves (many lists of one node then read it once).
+   */
+  list(segments: readonly string[], query?: ChildQuery, nodes?: Map<string, Json>): ListResult {
     if (query) {
       // An index answers at most one more than a list without a limit may hold, to tell it went over.
       const keys = this.store.queryKeys(segments, query, query.limitToFirst ?? MAX_UNLIMITED_RESULTS + 1);
@@ -70,7 +74,12 @@ export class Reads {
         return { keys, entries };
       }
     }
-    const stored = this.store.read(segments);
+    const at = segments.join('/');
+    let stored = nodes?.get(at);
+    if (stored === undefined) {
+      stored = this.store.read(segments);
+      nodes?.set(at, stored);
+    }
     if (stored === null || typeof stored !== 'object') return { keys: [], entries: [] };
     const children = stored as JsonObject;
     const keys = query ? queryInMemory(children, query) : Object.keys(children).sort(compareKeys);

@@ -45,6 +45,13 @@ function within(value: Json, key: string, threshold: Threshold): boolean {
   return compareThresholds({ value, key }, threshold) <= 0;
 }
 
+/** What one round of notifications has read: entries by child, nodes by path (the tree does not change meanwhile). */
+interface RoundReads {
+  entries: Map<string, string>;
+  nodes: Map<string, Json>;
+}
+const roundReads = (): RoundReads => ({ entries: new Map(), nodes: new Map() });
+
 /** The ordered lists of one node's children by one field, by threshold, the latest first. */
 interface FieldLists {
   groups: Group[];
@@ -195,7 +202,7 @@ export class Subscriptions {
           members: new Set(),
         };
         // Between a write and its notification the results held are not yet current: nothing is reused then.
-        this.compute(group, null, this.stale ? new Map() : null, new Map());
+        this.compute(group, null, this.stale ? new Map() : null, roundReads());
         if (this.heldChars > MAX_SUBSCRIBED_CHARS) {
           this.setJson(group, null, null);
           throw new DbError('resource-exhausted', 'Trop de données suivies en direct sur le serveur : réessayez dans un moment.');
@@ -322,10 +329,10 @@ export class Subscriptions {
    * Recomputes a group: whole, or with only the entry of `patchKey` read again.
    * `round` holds the list JSON built in this round of notifications, by
    * result; null when the results held are current and may be reused as they
-   * are. `entries` holds the entries read again in this round, by child. True
+   * are. `read` holds what this round has read. True
    * when the group's JSON changed.
    */
-  private compute(group: Group, patchKey: string | null, round: Map<string, string> | null, read: Map<string, string>): boolean {
+  private compute(group: Group, patchKey: string | null, round: Map<string, string> | null, read: RoundReads): boolean {
     if (!group.list) {
       const json = this.reads.snapshotJson(group.segments);
       this.recomputed++;
@@ -338,14 +345,14 @@ export class Subscriptions {
     const at = patchKey === null ? -1 : keys.indexOf(patchKey);
     if (at >= 0) {
       const child = pathText(group.segments) + '/' + patchKey!;
-      let entry = read.get(child);
-      if (entry === undefined) read.set(child, (entry = this.reads.entryJson(group.segments, patchKey!)));
+      let entry = read.entries.get(child);
+      if (entry === undefined) read.entries.set(child, (entry = this.reads.entryJson(group.segments, patchKey!)));
       // A child that vanished leaves the list: only a whole computation knows what follows.
       if (entry.endsWith(',"value":null}')) return this.compute(group, null, round, read);
       entries = entries.slice();
       entries[at] = entry;
     } else {
-      ({ keys, entries } = this.reads.list(group.segments, group.query));
+      ({ keys, entries } = this.reads.list(group.segments, group.query, read.nodes));
     }
     const signature = pathText(group.segments) + '\u0000' + keys.join('\u0000');
     let json = round === null ? this.results.get(signature)?.json : round.get(signature);
@@ -453,7 +460,7 @@ export class Subscriptions {
     for (const change of changes) this.affected(change, groups);
     this.stale = false;
     const round = new Map<string, string>();
-    const read = new Map<string, string>();
+    const read = roundReads();
     for (const [group, patchKey] of groups) {
       if (this.groups.get(group.id) !== group) continue;
       let changed: boolean;
