@@ -295,6 +295,9 @@ await mixBench((what, figure, _limit, goal) => console.log(`  ${what}: ${figure}
 const { hostileBench } = await import('./hostile');
 await hostileBench((what, figure) => console.log(`  ${what}: ${figure}`));
 
+const { framesBench } = await import('./frames');
+await framesBench((what, figure) => console.log(`  ${what}: ${figure}`));
+
 await import('./photo-export').then(({ photoExportBench }) => photoExportBench((what, figure) => console.log(`  ${what}: ${figure}`)));
 
 console.log('Export, import and backup of the 100 000-wedding store');

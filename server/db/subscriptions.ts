@@ -174,11 +174,6 @@ export class Subscriptions {
     take(this.byAddress, owner.address);
   }
 
-  /** Different ordered lists `socket` follows now. */
-  queriesOf(socket: object): number {
-    return this.bySocket.get(socket)?.size ?? 0;
-  }
-
   /** Adds a member, computing its group when it is the first; returns the current JSON and the leave function. */
   join(segments: string[], list: boolean, query: ChildQuery | undefined, member: Member): { json: string; leave: () => void } {
     const id = JSON.stringify([list, segments, query ?? null]);
