@@ -71,6 +71,8 @@ function ownError(error: unknown, what: string): DbError {
 
 export class Engine {
   private pending: Op[] = [];
+  /** Whether the next crowded batch takes large operations (see takeBatch). */
+  private largeTurn = true;
   private scheduled = false;
   private readonly newKey = pushKeyGenerator(Date.now);
   private closed = false;
@@ -313,18 +315,23 @@ export class Engine {
       this.pending = [];
       return all;
     }
+    // Every other batch serves the small operations alone, so they never wait behind more than
+    // one batch of large ones; the other takes large ones too, so they are never left behind.
+    const large = this.largeTurn;
+    this.largeTurn = !large;
     const batch: Op[] = [];
     const rest: Op[] = [];
     // An owner whose operation waits has all its later ones wait too, so each owner's order holds.
     const held = new Set<string>();
     work = 0;
     for (const op of this.pending) {
-      if (held.has(op.owner) || (batch.length > 0 && op.work > SMALL_WORK && work + op.work > BATCH_WORK)) {
+      const small = op.work <= SMALL_WORK;
+      if (held.has(op.owner) || (!small && (!large || (work + op.work > BATCH_WORK && work > 0)))) {
         held.add(op.owner);
         rest.push(op);
       } else {
         batch.push(op);
-        work += op.work;
+        if (!small) work += op.work;
       }
     }
     this.pending = rest;
