@@ -14,7 +14,7 @@ import { Store } from './store';
 import { type Change, type QueryOwner, Subscriptions } from './subscriptions';
 import { isDiskFull, noteDiskFull } from '../disk-full';
 import { MAX_UPDATE_PATHS, MAX_WRITE_NODES } from './limits';
-import { DbError, type WriteSize, keyProblem, normalise, parsePath } from './tree';
+import { DbError, type WriteSize, keyProblem, normalise, parsePath, tooManyPaths } from './tree';
 import { type Durability, WalSync } from './wal-sync';
 
 export type Caller = AuthInfo | null | 'admin';
@@ -206,9 +206,7 @@ export class Engine {
     if (caller !== 'admin') {
       let paths = 0;
       for (const key in children) {
-        if (Object.hasOwn(children, key) && ++paths > MAX_UPDATE_PATHS) {
-          throw new DbError('too-large', `Mise à jour trop grande : ${MAX_UPDATE_PATHS} chemins au plus par mise à jour.`);
-        }
+        if (Object.hasOwn(children, key) && ++paths > MAX_UPDATE_PATHS) throw tooManyPaths();
       }
     }
     // One size for the whole update: its limits are those of one write.

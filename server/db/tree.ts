@@ -3,7 +3,7 @@
 // node built here has no prototype, so no key can reach Object.prototype.
 import type { Json } from '../../src/platform/backend/backend';
 import { isPosition, readsAsList } from '../../src/shared/list-rule';
-import { MAX_VALUE_BYTES, MAX_WRITE_CHARS } from './limits';
+import { MAX_UPDATE_PATHS, MAX_VALUE_BYTES, MAX_WRITE_CHARS } from './limits';
 
 export { isPosition, readsAsList };
 
@@ -67,6 +67,10 @@ export interface WriteSize {
   chars: number;
   nodes?: number;
   maxNodes?: number;
+}
+
+export function tooManyPaths(): DbError {
+  return new DbError('too-large', `Mise à jour trop grande : ${MAX_UPDATE_PATHS} chemins au plus par mise à jour.`);
 }
 
 export function tooManyNodes(max: number): DbError {

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_UPDATE_PATHS, MAX_WRITE_NODES } from '../../server/db/limits';
+import { frameProblem } from '../../server/db/frame-scan';
 import { evaluated } from '../../server/db/policy-evaluator';
 import { type TestServer, testServer } from './helpers';
 import { survives } from './raw-client';
@@ -150,6 +151,26 @@ describe('what one write may touch', () => {
     } finally {
       couple.close();
     }
+  });
+});
+
+describe('a frame counted before it is parsed', () => {
+  const keys = (n: number, value = 'true') => Array.from({ length: n }, (_, i) => `"k${i}":${value}`).join(',');
+  const cases: Array<[string, string, string | null]> = [
+    ['an update at the bound of paths', `{"id":1,"op":"update","path":"/a","children":{${keys(MAX_UPDATE_PATHS)}}}`, null],
+    ['an update one path past it', `{"id":1,"op":"update","path":"/a","children":{${keys(MAX_UPDATE_PATHS + 1)}}}`, 'chemins'],
+    ['the same with its op last and spaces', `{ "children" : { ${keys(MAX_UPDATE_PATHS + 1)} }, "op" : "update", "id":1 }`, 'chemins'],
+    ['a set of as many keys (a value, not paths)', `{"id":1,"op":"set","path":"/a","value":{${keys(MAX_UPDATE_PATHS + 1)}}}`, null],
+    ['an update whose paths hold objects: only its own keys count', `{"id":1,"op":"update","children":{${keys(10, `{${keys(20)}}`)}}}`, null],
+    ['marks inside texts, escaped quotes included, do not count', `{"id":1,"op":"set","value":"${'{\\"a\\":[1,2],'.repeat(20_000)}"}`, null],
+    ['a key with an escaped quote before many marks', `{"id":1,"op":"set","value":{"a\\\"b":[${'0,'.repeat(MAX_WRITE_NODES * 4)}0]}}`, 'nœuds'],
+    ['an unterminated text', `{"id":1,"op":"set","value":"${'x'.repeat(1000)}`, null],
+  ];
+  it.each(cases)('%s', (_name, text, refusal) => {
+    const problem = frameProblem(text);
+    if (refusal === null) expect(problem).toBeNull();
+    else expect(problem?.message).toContain(refusal);
+    if (refusal === null && !text.endsWith('x')) expect(() => JSON.parse(text)).not.toThrow();
   });
 });
 
