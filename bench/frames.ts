@@ -11,7 +11,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
+import { MAX_UPDATE_PATHS, MAX_WRITE_NODES } from '../server/db/limits';
 import { ms, now, percentile, sleep } from './harness';
+
+/** Photo entries of the largest set within the bound (the photos node and two nodes an entry). */
+const MOST_ENTRIES = Math.floor((MAX_WRITE_NODES - 1) / 2);
 
 /** The server process, asked over IPC. */
 class ServerProcess {
@@ -155,7 +159,8 @@ async function writeFloods(report: (what: string, figure: string) => void, serve
     const quiet = await honestWrites(server, honest, seconds);
     report('quiet: another guest writing alone', show(quiet));
     const updates: Array<[string, number]> = [
-      ['update of its own record, 1 000 children (within bounds)', 1000],
+      [`update of its own record, ${MAX_UPDATE_PATHS} children (the most one may hold)`, MAX_UPDATE_PATHS],
+      ['update of its own record, 1 000 children', 1000],
       ['update of its own record, 4 000 children', 4000],
       ['update of its own record, 16 000 children (474 kB)', 16000],
     ];
@@ -168,6 +173,7 @@ async function writeFloods(report: (what: string, figure: string) => void, serve
       report(`flood: ${what}`, `${show(figures)}; its answers: ${answers(codes)}`);
     }
     const sets: Array<[string, number]> = [
+      [`set of ${MOST_ENTRIES} entries (the most one may hold)`, MOST_ENTRIES],
       ['set of 150 000 entries (4 MB)', 150_000],
       ['set of 300 000 entries (8 MB)', 300_000],
     ];
