@@ -3,11 +3,14 @@
 // rules the access check evaluates grow with the write, once per node), and
 // while a hostile guest floods such frames another guest's writes and reads are
 // still answered, the server's memory stays bounded and the data is unchanged.
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { Engine } from '../../server/db/engine';
 import { MAX_UPDATE_PATHS, MAX_WRITE_NODES } from '../../server/db/limits';
 import { frameProblem } from '../../server/db/frame-scan';
 import { evaluated } from '../../server/db/policy-evaluator';
+import { Store } from '../../server/db/store';
 import { type TestServer, testServer } from './helpers';
 import { survives } from './raw-client';
 
@@ -151,6 +154,26 @@ describe('what one write may touch', () => {
     } finally {
       couple.close();
     }
+  });
+});
+
+describe('batches of bounded work', () => {
+  it('serve a guest’s small write before the largest writes another queued ahead of it, each guest’s in order', async () => {
+    const engine = new Engine(new Store(new Database(':memory:')));
+    const record = (key: string) => ({ name: 'Nom', firstname: key, fullname: `Nom${key}` });
+    await engine.set('admin', W, { uid: 'coupleA', users: { a: record('a'), b: record('b') } });
+    const a = { uid: 'a', provider: 'anonymous' as const };
+    const b = { uid: 'b', provider: 'anonymous' as const };
+    const photos = (round: number) => Object.fromEntries(Array.from({ length: MOST_ENTRIES }, (_, i) => [`p${round}-${i}`, { approved: false }]));
+    const served: string[] = [];
+    const writes: Array<Promise<unknown>> = [];
+    for (let round = 0; round < 4; round++) writes.push(engine.set(a, `${W}/users/a/photos`, photos(round)).then(() => served.push(`a${round}`)));
+    writes.push(engine.set(b, `${W}/users/b/response/comment`, 'Avec plaisir').then(() => served.push('b')));
+    await Promise.all(writes);
+    // In the first batch, beside the first large one; the large ones one batch each, in order.
+    expect(served).toEqual(['a0', 'b', 'a1', 'a2', 'a3']);
+    expect(Object.keys((await engine.read('admin', `${W}/users/a/photos`)).parse<{ value: object }>().value)).toHaveLength(MOST_ENTRIES);
+    engine.close();
   });
 });
 
