@@ -37,6 +37,19 @@ async function newPage(browser: Browser, baseURL: string): Promise<Page> {
   return context.newPage();
 }
 
+/** Holds the page's clock 50 ms from its now; on a loaded machine that moment may pass before the call lands, so read it again. */
+async function holdClockSoon(page: Page): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    const at = (await page.evaluate(() => Date.now())) + 50;
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (tries >= 10 || !String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
+}
+
 test('the splash is in the page before any code runs, and goes 3000 ms after it showed', async ({ page }) => {
   await page.route('**/*.js', (route) => route.abort());
   await page.goto('/');
@@ -48,7 +61,7 @@ test('the splash is in the page before any code runs, and goes 3000 ms after it 
   await expect(page.locator('page-welcome')).toBeAttached();
   // The page's clock held from here: the time the splash has shown, read after, can only be
   // more than it was, so what is left of its 3000 ms is not overrun however slow the machine.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  await holdClockSoon(page);
   const shownFor = await page.locator('page-splash .title').evaluate((el) => el.getAnimations()[0].currentTime as number);
   await page.clock.runFor(Math.max(0, 2900 - shownFor - 300));
   await expect(page.locator('page-splash')).toHaveCount(1);
