@@ -5,7 +5,8 @@ import { type Account, Backend, BackendError, type BackendAuth, type BackendData
 import { LocalBackend } from '../platform/backend/local/local-backend';
 import { CapacitorDevice } from '../platform/device/capacitor-device';
 import { Device } from '../platform/device/device';
-import { LIMITED_RETRY_MS, PENDING_UPLOADS_KEY, PhotoService, SENT_TEXT } from './photo.service';
+import { PHOTO_SENT_TEXT as SENT_TEXT } from './feedback/texts';
+import { LIMITED_RETRY_MS, PENDING_UPLOADS_KEY, PhotoService } from './photo.service';
 
 // The service's own rules about order: what reaches storage and the database,
 // and when. Storage answers when the test says so, as a slow network would.

@@ -1,23 +1,23 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { Overlays } from '../app/ionic';
 import { Backend, type UploadProgress } from '../platform/backend/backend';
 import { Device } from '../platform/device/device';
 import { Couple } from './couple';
 import { Key } from './key';
-import { guestPath, guestPhotoPath, imageKey, sanitisedName } from './model';
+import { Feedback, type Waiting } from './feedback/feedback.service';
+import { SERVER_PATIENCE_MS } from './feedback/patience';
+import { PHOTO_SENT_TEXT, UPLOAD_TEXT } from './feedback/texts';
+import { imageKey } from './model';
+import { approvalPath, photoPath } from './photos/guest-photos';
 import { type Refusal, failureCode, sendFailure } from './photo-refusal';
 
 /** Device key of the photos still to be sent (or whose deletion is still to be sent). */
 export const PENDING_UPLOADS_KEY = 'photoUploads';
-export const UPLOAD_OVERLAY_TEXT = 'Envoi en cours...';
-export const SENT_TEXT = 'Votre photo a bien été envoyée aux mariés.';
 /** No progress for this long: the guest is told the photo waits for the network. */
-export const STALL_MS = 10_000;
+export const STALL_MS = SERVER_PATIENCE_MS;
 const RETRY_MIN_MS = 2_000;
 const RETRY_MAX_MS = 60_000;
 /** A photo refused for a limit (uploads per hour, stored bytes) is tried again after this long. */
 export const LIMITED_RETRY_MS = 15 * 60_000;
-const TOAST_MS = 3000;
 
 /** One step still owed to the backend, kept on the device so that a restart resumes it. */
 interface PendingStep {
@@ -49,8 +49,7 @@ export class PhotoService {
   private readonly device = inject(Device);
   private readonly couple = inject(Couple);
   private readonly key = inject(Key);
-  // Loaded on first use: this service starts with the app.
-  private readonly overlays = inject(Overlays);
+  private readonly feedback = inject(Feedback);
 
   /** Photos captured but not yet with the couple, by file name. */
   readonly states = signal<ReadonlyMap<string, UploadState>>(new Map());
@@ -68,7 +67,7 @@ export class PhotoService {
   private again = false;
   private failures = 0;
   private endSleep: (() => void) | null = null;
-  private overlay: Promise<HTMLIonLoadingElement> | null = null;
+  private overlay: Waiting | null = null;
 
   constructor() {
     this.loaded = this.load();
@@ -241,7 +240,7 @@ export class PhotoService {
 
   /** One step: `done` once the backend has it (or nothing is left to send), `refused` when told no. */
   private async send(step: PendingStep): Promise<'done' | 'failed' | 'refused'> {
-    const approval = `${guestPath(step.wedding, step.user)}/photos/${step.file}/approved`;
+    const approval = approvalPath(step.wedding, step.user, step.file);
     // A limit's time has come: from here on it is an ordinary attempt (a network failure backs off as usual).
     delete step.refused;
     delete step.retryAt;
@@ -259,7 +258,7 @@ export class PhotoService {
         }
         const fullname = step.fullname ?? (await this.key.getName());
         if (fullname === null) throw new Error('Nom de l’invité inconnu : envoi reporté');
-        await this.transfer(step, base64, sanitisedName(fullname));
+        await this.transfer(step, base64, fullname);
         // Deleted or taken again during the transfer: no approval for this one.
         if (!this.pending.includes(step)) return 'done';
         step.stage = 'mark';
@@ -270,7 +269,7 @@ export class PhotoService {
       if (!this.pending.includes(step)) return 'done';
       this.drop(step);
       this.setState(step.file, null);
-      if (this.toldWaiting.delete(step.file)) void this.toast(SENT_TEXT);
+      if (this.toldWaiting.delete(step.file)) void this.feedback.saved(PHOTO_SENT_TEXT);
       return 'done';
     } catch (error) {
       const code = failureCode(error);
@@ -303,7 +302,7 @@ export class PhotoService {
     }
   }
 
-  private async transfer(step: PendingStep, base64: string, folder: string): Promise<void> {
+  private async transfer(step: PendingStep, base64: string, fullname: string): Promise<void> {
     const attended = step.capture !== undefined && this.attended.delete(step.capture);
     let stall: ReturnType<typeof setTimeout> | undefined;
     const watch = () => {
@@ -326,7 +325,7 @@ export class PhotoService {
       }
     };
     try {
-      await this.backend.storage.putDataUrl(guestPhotoPath(step.wedding, folder, step.file), `data:image/jpeg;base64,${base64}`, onProgress);
+      await this.backend.storage.putDataUrl(photoPath(step.wedding, fullname, step.file), `data:image/jpeg;base64,${base64}`, onProgress);
     } finally {
       clearTimeout(stall);
       await this.hideOverlay();
@@ -347,25 +346,13 @@ export class PhotoService {
   }
 
   private showOverlay(): void {
-    if (this.overlay) return;
-    this.overlay = this.overlays.loading().then(async (ctrl) => {
-      const loading = await ctrl.create({ message: UPLOAD_OVERLAY_TEXT });
-      await loading.present();
-      return loading;
-    });
+    this.overlay ??= this.feedback.waiting(UPLOAD_TEXT);
   }
 
   private async hideOverlay(): Promise<void> {
     const shown = this.overlay;
     this.overlay = null;
-    if (!shown) return;
-    const loading = await shown.catch(() => null);
-    await loading?.dismiss().catch(() => undefined);
-  }
-
-  private async toast(message: string): Promise<void> {
-    const toast = await (await this.overlays.toast()).create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'successToast' });
-    await toast.present();
+    await shown?.dismiss();
   }
 }
 

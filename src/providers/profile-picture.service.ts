@@ -13,6 +13,10 @@ export class ProfilePicture {
     await this.backend.storage.putDataUrl(profilePicturePath(weddingKey), picture, onProgress);
   }
 
+  remove(weddingKey: string): Promise<void> {
+    return this.backend.storage.remove(profilePicturePath(weddingKey));
+  }
+
   /** The picture's address, or null when the wedding has none. */
   url(weddingKey: string): Promise<string | null> {
     return this.backend.storage.downloadUrl(profilePicturePath(weddingKey)).catch(() => null);

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Backend, BackendError } from '../platform/backend/backend';
 import { AppEvents, LOG_OUT_EVENT } from './app-events';
 import { profilePicturePath, weddingPath } from './model';
-import { ServerSilent, withinTime } from './patience';
+import { ServerSilent, withinTime } from './feedback/patience';
 
 const DELETION_MESSAGES = {
   wrongPassword: 'Mot de passe incorrect',

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonCard,
@@ -21,15 +20,12 @@ import {
   IonToggle,
   IonToolbar,
   IonModalToken,
-  LoadingController,
-  ToastController,
   type DatetimeCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ProfilePictureArea } from '../../components/profile-picture/profile-picture.component';
-import { uploadOverlay } from '../../components/upload-overlay';
-import { waitingOverlay } from '../../components/waiting-overlay';
+import { Feedback } from '../../providers/feedback/feedback.service';
 import { Device } from '../../platform/device/device';
 import { ProfilePicture } from '../../providers/profile-picture.service';
 import { Registration, RegistrationFailure, type RegistrationForm } from '../../providers/registration.service';
@@ -80,9 +76,7 @@ export class AddPage {
   private readonly profilePicture = inject(ProfilePicture);
   // This form's own modal: the date sheets are modals too, so never "whichever is on top".
   private readonly modal = inject(IonModalToken);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly feedback = inject(Feedback);
 
   // The record, fresh for each opening; the deadline is taken just after the date.
   readonly info = {
@@ -150,7 +144,7 @@ export class AddPage {
       // Held until the alert is up, so a second tap cannot stack another one.
       this.submitting = true;
       try {
-        await this.showAlert('Oups', error);
+        await this.feedback.failed(error, 'Oups');
       } finally {
         this.submitting = false;
       }
@@ -167,8 +161,7 @@ export class AddPage {
       keyPass: form.keyPass,
     };
     // "Félicitations !" only once the account and its wedding are both stored.
-    const saving = await waitingOverlay(
-      this.loadingCtrl,
+    const saving = this.feedback.waiting(
       'Création du mariage...',
       "Connexion au serveur interrompue : la création du mariage reprendra dès son retour. Gardez l'application ouverte.",
     );
@@ -178,19 +171,19 @@ export class AddPage {
     } catch (failure) {
       this.submitting = false;
       await saving.dismiss();
-      await this.showAlert('Oups', failure instanceof RegistrationFailure ? failure.message : String(failure));
+      await this.feedback.failed(failure instanceof RegistrationFailure ? failure.message : String(failure), 'Oups');
       return;
     }
     await saving.dismiss();
     const pictureSaved = await this.uploadPicture(weddingKey);
     await this.modal.dismiss();
-    await this.showAlert(REGISTERED_TITLE, REGISTERED);
-    if (!pictureSaved) await this.showToast(PICTURE_NOT_SAVED);
+    await this.feedback.notice(REGISTERED, REGISTERED_TITLE);
+    if (!pictureSaved) await this.feedback.toast(PICTURE_NOT_SAVED);
   }
 
   /** The chosen picture as the wedding's profile picture; false when it could not be stored. */
   private async uploadPicture(weddingKey: string): Promise<boolean> {
-    const overlay = uploadOverlay(this.loadingCtrl);
+    const overlay = this.feedback.uploading();
     try {
       await this.profilePicture.upload(this.profilePic(), weddingKey, (progress) => overlay.onProgress(progress));
       return true;
@@ -200,15 +193,5 @@ export class AddPage {
     } finally {
       await overlay.close();
     }
-  }
-
-  private async showToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
-  }
-
-  private async showAlert(header: string, subHeader: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, subHeader, buttons: ['OK'] });
-    await alert.present();
   }
 }

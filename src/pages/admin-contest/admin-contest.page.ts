@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal, type OnDestroy, type OnInit } from '@angular/core';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -15,19 +14,18 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  ToastController,
 } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { ConflictBannerComponent } from '../../components/live-draft/conflict-banner.component';
 import { LiveDraft } from '../../components/live-draft/live-draft';
-import { SAVE_WAITING_TEXT, SaveWaiting } from '../../components/save-waiting';
-import { Backend, type Json, type Unsubscribe } from '../../platform/backend/backend';
-import { weddingPath } from '../../providers/model';
+import type { Unsubscribe } from '../../platform/backend/backend';
+import { Feedback } from '../../providers/feedback/feedback.service';
+import { SaveWaiting } from '../../providers/feedback/save-waiting';
+import { SAVE_WAITING_TEXT } from '../../providers/feedback/texts';
+import { PhotosStore } from '../../providers/photos/photos.store';
 import { DESCRIPTION_MAX, NAME_MAX, challengeToSave, customNameProblem, initialChallenge, readChallenge, TOGGLES, type CustomChallenge, type EditedChallenge } from './challenge-editor';
-
-export const SAVED_TEXT = 'Merci ! Vos modifications sont enregistrées.';
 
 /** The couple's challenge editor: the nine built-in switches and the custom challenges. */
 @Component({
@@ -43,9 +41,8 @@ export const SAVED_TEXT = 'Merci ! Vos modifications sont enregistrées.';
   styleUrl: './admin-contest.page.scss',
 })
 export class AdminContestPage implements OnInit, OnDestroy {
-  private readonly backend = inject(Backend);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly photos = inject(PhotosStore);
+  private readonly feedback = inject(Feedback);
   private unsubscribe: Unsubscribe | null = null;
 
   readonly uid = input<string>('');
@@ -68,7 +65,7 @@ export class AdminContestPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     if (!this.key()) return;
-    this.unsubscribe = this.backend.database.subscribe(`${weddingPath(this.key())}/challenge`, ({ exists, value }) => this.draft.receive(exists, value));
+    this.unsubscribe = this.photos.watchChallenge(this.key(), (exists, value) => this.draft.receive(exists, value));
   }
 
   ngOnDestroy(): void {
@@ -88,8 +85,7 @@ export class AdminContestPage implements OnInit, OnDestroy {
     const name = this.customName();
     const problem = customNameProblem(name, this.challenge().custom);
     if (problem) {
-      const alert = await this.alertCtrl.create({ header: 'Défi non ajouté', subHeader: problem, buttons: ['OK'] });
-      await alert.present();
+      await this.feedback.failed(problem, 'Défi non ajouté');
       return;
     }
     this.challenge.update((c) => ({ ...c, custom: [...c.custom, { name, description: this.customDescription() }] }));
@@ -105,18 +101,12 @@ export class AdminContestPage implements OnInit, OnDestroy {
   async save(): Promise<void> {
     if (!this.key()) return;
     try {
-      await this.saving.during(() => this.draft.save((challenge) => this.backend.database.update(weddingPath(this.key()), { challenge: challenge as Json })));
+      await this.saving.during(() => this.draft.save((challenge) => this.photos.saveChallenge(this.key(), challenge as Record<string, unknown>)));
     } catch (error) {
       console.warn('Défis non enregistrés', error);
-      const alert = await this.alertCtrl.create({
-        header: 'Erreur',
-        subHeader: "Les défis n'ont pas été enregistrés. Vos modifications sont toujours à l'écran : réessayez.",
-        buttons: ['OK'],
-      });
-      await alert.present();
+      await this.feedback.failed("Les défis n'ont pas été enregistrés. Vos modifications sont toujours à l'écran : réessayez.");
       return;
     }
-    const toast = await this.toastCtrl.create({ message: SAVED_TEXT, duration: 3000, position: 'bottom', cssClass: 'successToast' });
-    await toast.present();
+    await this.feedback.saved();
   }
 }

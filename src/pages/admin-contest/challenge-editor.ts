@@ -1,7 +1,7 @@
 // The challenge editor's record: what it shows, what it saves, and which
 // custom names it refuses.
 import { BUILT_IN_CHALLENGE_FILES, BUILT_IN_CHALLENGE_TITLES, type BuiltInChallengeId } from '../../providers/model';
-import { hasHostileCharacter, photoFileName } from '../../providers/photo-files';
+import { hasHostileCharacter, photoFileName } from '../../providers/photos/photo-files';
 
 export interface CustomChallenge {
   name: string;

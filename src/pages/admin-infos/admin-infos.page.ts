@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonCard,
@@ -20,7 +19,6 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  ToastController,
 } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
@@ -28,9 +26,11 @@ import { add, trash } from 'ionicons/icons';
 import { ColorPickerComponent } from '../../components/color-picker/color-picker.component';
 import { ConflictBannerComponent } from '../../components/live-draft/conflict-banner.component';
 import { LiveDraft } from '../../components/live-draft/live-draft';
-import { SAVE_WAITING_TEXT, SaveWaiting } from '../../components/save-waiting';
-import { Backend, type Json } from '../../platform/backend/backend';
-import { EVENTS, weddingPath } from '../../providers/model';
+import { Feedback } from '../../providers/feedback/feedback.service';
+import { SaveWaiting } from '../../providers/feedback/save-waiting';
+import { SAVE_FAILED_TEXT, SAVE_WAITING_TEXT } from '../../providers/feedback/texts';
+import { InfosStore } from '../../providers/infos/infos.store';
+import { EVENTS, type Infos } from '../../providers/model';
 import { InfoPickerComponent } from './info-picker.component';
 import {
   BANK_MAX,
@@ -46,11 +46,7 @@ import {
   type InfosDraft,
   type MiscItem,
   type NamedColor,
-} from './infos-record';
-
-export const SAVED = 'Merci ! Vos modifications sont enregistrées.';
-export const SAVE_FAILED = "Vos modifications n'ont pas pu être enregistrées. Elles restent affichées : vérifiez la connexion puis touchez à nouveau « Enregistrer ».";
-const TOAST_MS = 3000;
+} from '../../providers/infos/infos-record';
 
 const RECEPTION_PLACEHOLDERS = { vin: '12:00', repas: '14:00', buffet: '19:00', soiree: '22:00' } as const;
 type ReceptionMoment = keyof typeof RECEPTION_PLACEHOLDERS;
@@ -70,9 +66,8 @@ type ReceptionMoment = keyof typeof RECEPTION_PLACEHOLDERS;
   styleUrl: './admin-infos.page.scss',
 })
 export class AdminInfosPage implements OnInit {
-  private readonly backend = inject(Backend);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly infosStore = inject(InfosStore);
+  private readonly feedback = inject(Feedback);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly uid = input<string>('');
@@ -127,9 +122,9 @@ export class AdminInfosPage implements OnInit {
 
   ngOnInit(): void {
     if (!this.weddingKey) return;
-    const unsubscribe = this.backend.database.subscribe(
-      `${weddingPath(this.weddingKey)}/infos`,
-      (snapshot) => this.draft.receive(snapshot.exists, snapshot.value),
+    const unsubscribe = this.infosStore.watch(
+      this.weddingKey,
+      (exists, value) => this.draft.receive(exists, value),
       (error) => console.error('Lecture des informations impossible', error),
     );
     this.destroyRef.onDestroy(unsubscribe);
@@ -187,25 +182,19 @@ export class AdminInfosPage implements OnInit {
     const key = this.weddingKey;
     try {
       if (!key) throw new Error('no wedding key');
-      await this.saving.during(() => this.draft.save((infos) => this.backend.database.update(weddingPath(key), { infos: infos as Json })));
+      await this.saving.during(() => this.draft.save((infos) => this.infosStore.save(key, infos as Infos)));
     } catch (error) {
       console.error('Enregistrement des informations impossible', error);
-      await this.showAlert('Erreur', SAVE_FAILED);
+      await this.feedback.failed(SAVE_FAILED_TEXT);
       return;
     }
-    const toast = await this.toastCtrl.create({ message: SAVED, duration: TOAST_MS, position: 'bottom', cssClass: 'successToast' });
-    await toast.present();
+    await this.feedback.saved();
   }
 
   /** A longer list would have the whole save refused. */
   private async listFull(list: unknown[], message: string): Promise<boolean> {
     if (list.length < LIST_MAX) return false;
-    await this.showAlert('Liste complète', message);
+    await this.feedback.failed(message, 'Liste complète');
     return true;
-  }
-
-  private async showAlert(header: string, subHeader: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, subHeader, buttons: ['OK'] });
-    await alert.present();
   }
 }

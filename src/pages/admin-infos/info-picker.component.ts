@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonDatetime, IonDatetimeButton, IonModal, type DatetimeCustomEvent } from '@ionic/angular';
-import { dayFromPicker, displayDay, displayTime, timeFromPicker } from './infos-record';
+import { dayFromPicker, displayDay, displayTime, timeFromPicker } from '../../providers/infos/infos-record';
 
 let pickers = 0;
 

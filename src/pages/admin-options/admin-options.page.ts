@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, input, signal, type OnInit 
 import { FormsModule } from '@angular/forms';
 import {
   AlertController,
-  LoadingController,
   IonButton,
   IonButtons,
   IonContent,
@@ -19,24 +18,21 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  ToastController,
   type DatetimeCustomEvent,
 } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
-import { Backend, type Json } from '../../platform/backend/backend';
 import { Device } from '../../platform/device/device';
 import { ProfilePictureArea } from '../../components/profile-picture/profile-picture.component';
-import { uploadOverlay } from '../../components/upload-overlay';
-import { SAVE_WAITING_TEXT, SaveWaiting } from '../../components/save-waiting';
+import { Feedback } from '../../providers/feedback/feedback.service';
+import { SaveWaiting } from '../../providers/feedback/save-waiting';
+import { SAVE_FAILED_TEXT, SAVE_WAITING_TEXT } from '../../providers/feedback/texts';
 import { ProfilePicture } from '../../providers/profile-picture.service';
-import { EVENTS, WEDDINGS, profilePicturePath, weddingPath } from '../../providers/model';
+import { EVENTS } from '../../providers/model';
+import { OptionsStore } from '../../providers/options/options.store';
 import { displayDate, fromPickerValue, pickerBounds, toPickerValue } from '../add/picker-dates';
-import { INTRO_MAX, contestHidden, setContestHidden, initialOptions, optionsUpdate, overlayOptions, type Options } from './options-record';
+import { INTRO_MAX, contestHidden, setContestHidden, initialOptions, type Options } from '../../providers/options/options-record';
 
-export const SAVED = 'Merci ! Vos modifications sont enregistrées.';
-export const SAVE_FAILED = "Vos modifications n'ont pas pu être enregistrées. Elles restent affichées : vérifiez la connexion puis touchez à nouveau « Enregistrer ».";
 const PICTURE_OPTIONS = { source: 'library', width: 512, height: 512, quality: 70 } as const;
-const TOAST_MS = 3000;
 
 let openings = 0;
 
@@ -55,12 +51,11 @@ let openings = 0;
   styleUrl: './admin-options.page.scss',
 })
 export class AdminOptionsPage implements OnInit {
-  private readonly backend = inject(Backend);
+  private readonly store = inject(OptionsStore);
   private readonly device = inject(Device);
   private readonly profilePicture = inject(ProfilePicture);
   private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly feedback = inject(Feedback);
 
   readonly uid = input<string>('');
   readonly key = input<string>('');
@@ -94,10 +89,10 @@ export class AdminOptionsPage implements OnInit {
   async ngOnInit(): Promise<void> {
     if (this.uid()) {
       try {
-        const [first] = await this.backend.database.readList(WEDDINGS, { orderByChild: 'uid', equalTo: this.uid() });
-        if (first) {
-          this.foundKey = first.key;
-          this.record.set(overlayOptions(this.record(), first.value));
+        const found = await this.store.load(this.uid(), this.record());
+        if (found) {
+          this.foundKey = found.key;
+          this.record.set(found.options);
         }
         this.loaded = true;
       } catch (error) {
@@ -151,7 +146,7 @@ export class AdminOptionsPage implements OnInit {
     this.profileUrl.set(dataUrl);
     this.photoCaptured.set(true);
     // Stored at once, without "Enregistrer"; the form stays usable meanwhile.
-    const overlay = uploadOverlay(this.loadingCtrl);
+    const overlay = this.feedback.uploading();
     try {
       await this.profilePicture.upload(dataUrl, key, (progress) => overlay.onProgress(progress));
     } catch (error) {
@@ -160,7 +155,7 @@ export class AdminOptionsPage implements OnInit {
         this.profileUrl.set(before.url);
         this.photoCaptured.set(before.captured);
       }
-      await this.showToast("La photo de profil n'a pas pu être enregistrée. Vérifiez la connexion puis choisissez-la à nouveau.");
+      await this.feedback.toast("La photo de profil n'a pas pu être enregistrée. Vérifiez la connexion puis choisissez-la à nouveau.");
     } finally {
       await overlay.close();
     }
@@ -182,12 +177,12 @@ export class AdminOptionsPage implements OnInit {
     const key = this.weddingKey;
     if (!key) return;
     try {
-      await this.backend.storage.remove(profilePicturePath(key));
+      await this.profilePicture.remove(key);
       this.photoCaptured.set(false);
     } catch (error) {
       console.error('Suppression de la photo impossible', error);
       this.photoCaptured.set(true);
-      await this.showToast("La photo n'a pas pu être supprimée. Vérifiez la connexion puis réessayez.");
+      await this.feedback.toast("La photo n'a pas pu être supprimée. Vérifiez la connexion puis réessayez.");
     }
   }
 
@@ -197,18 +192,12 @@ export class AdminOptionsPage implements OnInit {
       if (!key) throw new Error('no wedding key');
       // Saved before the stored wedding arrived, the initial values would replace it.
       if (!this.loaded) throw new Error('wedding not read yet');
-      await this.saving.during(() => this.backend.database.update(weddingPath(key), optionsUpdate(this.options) as Record<string, Json>));
+      await this.saving.during(() => this.store.save(key, this.options));
     } catch (error) {
       console.error('Enregistrement des options impossible', error);
-      const alert = await this.alertCtrl.create({ header: 'Erreur', subHeader: SAVE_FAILED, buttons: ['OK'] });
-      await alert.present();
+      await this.feedback.failed(SAVE_FAILED_TEXT);
       return;
     }
-    await this.showToast(SAVED, 'successToast');
-  }
-
-  private async showToast(message: string, cssClass?: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: TOAST_MS, position: 'bottom', cssClass });
-    await toast.present();
+    await this.feedback.saved();
   }
 }

@@ -12,18 +12,18 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  LoadingController,
-  ToastController,
 } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
 import { camera, download, thumbsDown, thumbsUp } from 'ionicons/icons';
-import { Backend, type Unsubscribe } from '../../platform/backend/backend';
+import type { Unsubscribe } from '../../platform/backend/backend';
 import { Device, FileSaveError } from '../../platform/device/device';
-import { WEDDINGS, weddingPath } from '../../providers/model';
-import { challengeNameOfFile } from '../../providers/photo-files';
+import { Feedback } from '../../providers/feedback/feedback.service';
+import { challengeNameOfFile } from '../../providers/photos/photo-files';
+import { listedEntries, photosOf, type PhotoEntry, type PhotoRef } from '../../providers/photos/guest-photos';
+import { PhotosStore } from '../../providers/photos/photos.store';
+import { WeddingStore } from '../../providers/wedding/wedding.store';
 import { AlbumError, albumFailureText, saveAllToAlbum } from './album-export';
-import { listedEntries, photoRefs, type PhotoEntry, type PhotoRef } from './photo-entries';
 import { PhotoZipError, safeFileName, writePhotoZip } from './photo-zip';
 
 export const ALBUM = 'Festavo';
@@ -42,11 +42,11 @@ const ZIP_TYPE = 'application/zip';
   styleUrl: './admin-photos.page.scss',
 })
 export class AdminPhotosPage implements OnInit, OnDestroy {
-  private readonly backend = inject(Backend);
+  private readonly weddings = inject(WeddingStore);
+  private readonly store = inject(PhotosStore);
   private readonly device = inject(Device);
   private readonly alertCtrl = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly feedback = inject(Feedback);
   private unsubscribeContest: Unsubscribe | null = null;
   private unsubscribeGuests: Unsubscribe | null = null;
   private destroyed = false;
@@ -78,8 +78,7 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     if (!this.key()) return;
-    this.unsubscribeContest = this.backend.database.subscribe(`${weddingPath(this.key())}/contest`, ({ value }) => {
-      const open = value === true;
+    this.unsubscribeContest = this.weddings.watchContestOpen(this.key(), (open) => {
       this.contestOpen.set(open);
       // Followed live while open; the list stays in memory while closed.
       if (open && !this.unsubscribeGuests) this.followGuests();
@@ -95,13 +94,11 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
 
   private followGuests(): void {
     if (!this.uid()) return;
-    this.unsubscribeGuests = this.backend.database.subscribeList(
-      WEDDINGS,
-      { orderByChild: 'uid', equalTo: this.uid() },
-      (weddings) => {
-        const wedding = weddings[0]?.value as { users?: unknown; couple?: unknown } | undefined;
-        this.couple = typeof wedding?.couple === 'string' ? wedding.couple : '';
-        this.take(photoRefs(this.key(), wedding?.users));
+    this.unsubscribeGuests = this.weddings.watchMine(
+      this.uid(),
+      (wedding) => {
+        this.couple = wedding?.couple ?? '';
+        this.take(photosOf(this.key(), wedding?.record['users']));
       },
       (error) => console.error('Photos des invités illisibles', error),
     );
@@ -124,7 +121,7 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
 
   private askUrl(ref: PhotoRef): void {
     this.asked.set(ref.id, ref.path);
-    void this.backend.storage.downloadUrl(ref.path).then(
+    void this.store.url(ref).then(
       (url) => this.arrived(ref, url),
       () => this.arrived(ref, null),
     );
@@ -150,11 +147,11 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
     this.pendingApprovals.update((p) => new Map(p).set(entry.id, approved));
     const settle = () => this.pendingApprovals.update((p) => { const next = new Map(p); next.delete(entry.id); return next; });
     try {
-      await this.backend.database.set(`${weddingPath(this.key())}/users/${entry.key}/photos/${entry.name}/approved`, approved);
+      await this.store.approve(this.key(), entry, approved);
     } catch (error) {
       console.warn('Approbation non enregistrée', error);
       settle(); // the card goes back to the stored flag
-      await this.alert('Erreur', `La photo « ${this.title(entry.name)} » de ${entry.user} n'a pas pu être ${approved ? 'approuvée' : 'refusée'}. Réessayez.`);
+      await this.feedback.failed(`La photo « ${this.title(entry.name)} » de ${entry.user} n'a pas pu être ${approved ? 'approuvée' : 'refusée'}. Réessayez.`);
       return;
     }
     settle();
@@ -177,9 +174,9 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
     const n = photos.length;
     const web = this.device.platform() === 'web';
     if (!web && !(await this.device.requestGalleryAccess().catch(() => false))) return;
-    const loading = await this.loadingCtrl.create({ message: progressText(1, n) });
-    await loading.present();
-    const count = (k: number) => (loading.message = progressText(k, n));
+    const loading = this.feedback.waiting(progressText(1, n));
+    await loading.shown;
+    const count = (k: number) => loading.say(progressText(k, n));
     try {
       if (web) await this.zipToDownloads(photos, count);
       else await saveAllToAlbum(photos.map((p) => p.url), (url) => this.device.saveToAlbum(url, ALBUM), count);
@@ -187,19 +184,18 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
       console.error('Téléchargement des photos interrompu', error);
       await loading.dismiss();
       if (web && error instanceof FileSaveError) {
-        await this.alert('Téléchargement impossible', error.message);
+        await this.feedback.failed(error.message, 'Téléchargement impossible');
       } else if (web) {
         const k = error instanceof PhotoZipError ? error.position : 1;
-        await this.alert('Téléchargement impossible', `La photo ${k} sur ${n} n'a pas pu être récupérée : aucun fichier n'a été enregistré. Vérifiez la connexion et réessayez.`);
+        await this.feedback.failed(`La photo ${k} sur ${n} n'a pas pu être récupérée : aucun fichier n'a été enregistré. Vérifiez la connexion et réessayez.`, 'Téléchargement impossible');
       } else {
         const saved = error instanceof AlbumError ? error.saved : 0;
-        await this.alert('Téléchargement interrompu', albumFailureText(saved, n, ALBUM));
+        await this.feedback.failed(albumFailureText(saved, n, ALBUM), 'Téléchargement interrompu');
       }
       return;
     }
     await loading.dismiss();
-    const toast = await this.toastCtrl.create({ message: EXPORTED_TEXT, duration: 3000, position: 'bottom', cssClass: 'successToast' });
-    await toast.present();
+    await this.feedback.saved(EXPORTED_TEXT);
   }
 
   /** The web build: a browser's gallery is its download folder, so one zip rather than N downloads. */
@@ -217,10 +213,5 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
       count,
     );
     await this.device.saveFile(`${safeFileName(this.couple, ALBUM)}.zip`, new Blob(parts, { type: ZIP_TYPE }), ZIP_TYPE);
-  }
-
-  private async alert(header: string, subHeader: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, subHeader, buttons: ['OK'] });
-    await alert.present();
   }
 }

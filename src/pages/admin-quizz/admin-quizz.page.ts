@@ -14,10 +14,9 @@ import {
 } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
 import { ProgressBarComponent } from '../../components/progress-bar/progress-bar.component';
-import { Backend } from '../../platform/backend/backend';
-import { WEDDINGS, weddingPath } from '../../providers/model';
-import { progressOf, quizTotal, recordOf } from '../quizz/quizz-score';
-import { quizResults, type QuizResult } from './quizz-results';
+import { QuizStore } from '../../providers/quiz/quiz.store';
+import { progressOf } from '../../providers/quiz/quizz-score';
+import type { QuizResult } from '../../providers/quiz/quizz-results';
 
 type State = 'loading' | 'failed' | 'no-key' | 'ready';
 
@@ -77,7 +76,7 @@ type State = 'loading' | 'failed' | 'no-key' | 'ready';
   `,
 })
 export class AdminQuizzPage implements OnInit {
-  private readonly backend = inject(Backend);
+  private readonly quiz = inject(QuizStore);
 
   readonly uid = input<string>('');
   readonly key = input<string>('');
@@ -92,17 +91,13 @@ export class AdminQuizzPage implements OnInit {
 
   async ngOnInit(): Promise<void> {
     try {
-      const [answerKey, weddings] = await Promise.all([
-        this.weddingKey ? this.backend.database.read(`${weddingPath(this.weddingKey)}/quizzResponses`) : Promise.resolve({ exists: false, value: null }),
-        this.backend.database.readList(WEDDINGS, { orderByChild: 'uid', equalTo: this.uid() }),
-      ]);
-      const total = quizTotal(answerKey.value);
+      const { total, results } = await this.quiz.results(this.uid(), this.weddingKey);
       this.total.set(total);
       if (total === 0) {
         this.state.set('no-key');
         return;
       }
-      this.results.set(quizResults(recordOf(weddings[0]?.value)['users'], answerKey.value));
+      this.results.set(results);
       this.state.set('ready');
     } catch (error) {
       console.error('Lecture des résultats du quizz impossible', error);

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal, type OnInit } from '@angular/core';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonCard,
@@ -18,10 +17,11 @@ import {
 import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
 import { download } from 'ionicons/icons';
-import { Backend } from '../../platform/backend/backend';
 import { Device, FileSaveError } from '../../platform/device/device';
-import { WEDDINGS, usersPath } from '../../providers/model';
-import { answers, answersCsv, getEvents, headCounts, type Answer } from './answers';
+import { AnswersStore } from '../../providers/answers/answers.store';
+import { answers, answersCsv, getEvents, headCounts, type Answer } from '../../providers/answers/answers';
+import { Feedback } from '../../providers/feedback/feedback.service';
+import { WeddingStore } from '../../providers/wedding/wedding.store';
 
 /** Every guest's answer, the head counts per moment and the CSV export; follows new answers live. */
 @Component({
@@ -34,10 +34,11 @@ import { answers, answersCsv, getEvents, headCounts, type Answer } from './answe
   styleUrl: './admin-response.page.scss',
 })
 export class AdminResponsePage implements OnInit {
-  private readonly backend = inject(Backend);
+  private readonly weddings = inject(WeddingStore);
+  private readonly guestAnswers = inject(AnswersStore);
   private readonly destroyRef = inject(DestroyRef);
   private readonly device = inject(Device);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly feedback = inject(Feedback);
 
   readonly uid = input<string>('');
 
@@ -57,7 +58,7 @@ export class AdminResponsePage implements OnInit {
   async ngOnInit(): Promise<void> {
     let wedding;
     try {
-      [wedding] = await this.backend.database.readList(WEDDINGS, { orderByChild: 'uid', equalTo: this.uid() });
+      wedding = await this.weddings.mine(this.uid());
     } catch (error) {
       console.error('Lecture du mariage impossible', error);
       this.failed.set(true);
@@ -67,16 +68,15 @@ export class AdminResponsePage implements OnInit {
       this.loaded.set(true);
       return;
     }
-    const record = (wedding.value ?? {}) as Record<string, unknown>;
-    this.asked.set(record['events'] ?? null);
-    this.coupleName = typeof record['couple'] === 'string' ? record['couple'] : '';
-    this.users.set(record['users'] ?? null);
+    this.asked.set(wedding.record['events'] ?? null);
+    this.coupleName = wedding.couple ?? '';
+    this.users.set(wedding.record['users'] ?? null);
     this.loaded.set(true);
     // Left while the list was read: nothing to follow.
     if (this.destroyRef.destroyed) return;
-    const unsubscribe = this.backend.database.subscribe(
-      usersPath(wedding.key),
-      (snapshot) => this.users.set(snapshot.value),
+    const unsubscribe = this.guestAnswers.watchGuests(
+      wedding.key,
+      (users) => this.users.set(users),
       (error) => console.error('Suivi des réponses impossible', error),
     );
     this.destroyRef.onDestroy(unsubscribe);
@@ -96,8 +96,7 @@ export class AdminResponsePage implements OnInit {
     } catch (error) {
       console.error('Export des réponses impossible', error);
       const text = error instanceof FileSaveError ? error.message : "Le fichier n'a pas pu être enregistré. Réessayez.";
-      const alert = await this.alertCtrl.create({ header: 'Export impossible', subHeader: text, buttons: ['OK'] });
-      await alert.present();
+      await this.feedback.failed(text, 'Export impossible');
     } finally {
       this.exporting = false;
     }

@@ -15,19 +15,17 @@ import {
   IonNav,
   IonTitle,
   IonToolbar,
-  LoadingController,
-  ToastController,
 } from '@ionic/angular';
 import { loadPage, type PageName } from '../../app/pages';
 import { SideMenu } from '../../app/side-menu';
-import { waitingOverlay } from '../../components/waiting-overlay';
+import { Feedback } from '../../providers/feedback/feedback.service';
 import { APP_SETTINGS } from '../../app/settings';
-import { Backend, type Unsubscribe } from '../../platform/backend/backend';
-import { WEDDINGS } from '../../providers/model';
+import type { Unsubscribe } from '../../platform/backend/backend';
+import { WeddingStore } from '../../providers/wedding/wedding.store';
+import { noFeatureOn } from '../../providers/wedding/features';
 import { DeletionFailure, WeddingDeletion } from '../../providers/wedding-deletion.service';
 import { WeddingLinkComponent } from '../../components/wedding-link/wedding-link.component';
 import { adminItems, isOwnCouple, type AdminItem } from './admin-items';
-import { noFeatureOn, readFeatures } from '../content/home-cards';
 
 /** Screens opened with the wedding key. */
 const KEYED_SCREENS: Partial<Record<AdminItem['name'], PageName>> = {
@@ -38,7 +36,6 @@ const KEYED_SCREENS: Partial<Record<AdminItem['name'], PageName>> = {
   Options: 'AdminOptions',
 };
 
-const TOAST_MS = 3000;
 export const DELETED_TEXT = 'Votre mariage et votre compte ont été supprimés.';
 
 /** The couple's home: its wedding found by account, the administration screens, the deletion. */
@@ -54,13 +51,12 @@ export const DELETED_TEXT = 'Votre mariage et votre compte ont été supprimés.
 })
 export class AdminPage implements OnInit, OnDestroy {
   readonly sideMenu = inject(SideMenu);
-  private readonly backend = inject(Backend);
+  private readonly weddings = inject(WeddingStore);
   private readonly settings = inject(APP_SETTINGS);
   private readonly nav = inject(IonNav);
   private readonly deletion = inject(WeddingDeletion);
   private readonly alertCtrl = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly feedback = inject(Feedback);
 
   readonly uid = input<string>('');
   /** The wedding key: undefined until the query answers, null when the account has no wedding. */
@@ -80,15 +76,12 @@ export class AdminPage implements OnInit, OnDestroy {
       return;
     }
     // Live, so a wedding written just after the account is still found.
-    this.unsubscribe = this.backend.database.subscribeList(
-      WEDDINGS,
-      { orderByChild: 'uid', equalTo: this.uid() },
-      (weddings) => {
-        const wedding = weddings[0];
+    this.unsubscribe = this.weddings.watchMine(
+      this.uid(),
+      (wedding) => {
         this.key.set(wedding?.key ?? null);
-        const record = (wedding?.value ?? null) as { couple?: unknown; features?: unknown } | null;
-        this.coupleName.set(typeof record?.couple === 'string' ? record.couple : null);
-        this.noFeature.set(!!wedding && noFeatureOn(readFeatures(record?.features)));
+        this.coupleName.set(wedding?.couple ?? null);
+        this.noFeature.set(!!wedding && noFeatureOn(wedding.features));
       },
       (error) => {
         console.error('Recherche du mariage impossible', error);
@@ -112,7 +105,7 @@ export class AdminPage implements OnInit, OnDestroy {
     }
     const key = this.key();
     if (!key) {
-      await this.showToast(key === undefined ? 'Le mariage est en cours de chargement...' : "Aucun mariage n'est associé à ce compte.");
+      await this.feedback.toast(key === undefined ? 'Le mariage est en cours de chargement...' : "Aucun mariage n'est associé à ce compte.");
       return;
     }
     const screen = KEYED_SCREENS[item.name];
@@ -144,12 +137,12 @@ export class AdminPage implements OnInit, OnDestroy {
 
   private async askDeletion(): Promise<void> {
     if (this.key() === undefined) {
-      await this.showToast('Le mariage est en cours de chargement...');
+      await this.feedback.toast('Le mariage est en cours de chargement...');
       return;
     }
     const email = await this.deletion.accountEmail();
     if (!email) {
-      await this.showAlert('Erreur', "Vous n'êtes plus connecté. Reconnectez-vous pour supprimer le mariage.");
+      await this.feedback.failed("Vous n'êtes plus connecté. Reconnectez-vous pour supprimer le mariage.");
       return;
     }
     const alert = await this.alertCtrl.create({
@@ -168,11 +161,10 @@ export class AdminPage implements OnInit, OnDestroy {
   /** On success the log-out routine takes the app back to the welcome page. */
   private async confirmDeletion(email: string, password: string): Promise<void> {
     if (password === '') {
-      await this.showAlert('Mot de passe requis', 'Saisissez votre mot de passe pour confirmer la suppression.');
+      await this.feedback.failed('Saisissez votre mot de passe pour confirmer la suppression.', 'Mot de passe requis');
       return;
     }
-    const overlay = await waitingOverlay(
-      this.loadingCtrl,
+    const overlay = this.feedback.waiting(
       'Suppression du mariage...',
       "Connexion au serveur interrompue : la suppression reprendra dès son retour. Gardez l'application ouverte.",
     );
@@ -184,18 +176,8 @@ export class AdminPage implements OnInit, OnDestroy {
     } finally {
       await overlay.dismiss();
     }
-    if (failure) await this.showAlert('Erreur', failure);
+    if (failure) await this.feedback.failed(failure);
     // The log-out has already put the welcome page back: the toast is said over it.
-    else await this.showToast(DELETED_TEXT);
-  }
-
-  private async showAlert(header: string, subHeader: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, subHeader, buttons: ['OK'] });
-    await alert.present();
-  }
-
-  private async showToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: TOAST_MS, position: 'bottom' });
-    await toast.present();
+    else await this.feedback.toast(DELETED_TEXT);
   }
 }

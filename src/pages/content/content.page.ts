@@ -19,22 +19,20 @@ import { apps, menu } from 'ionicons/icons';
 import { loadPage, type PageName } from '../../app/pages';
 import { SideMenu } from '../../app/side-menu';
 import { APP_SETTINGS } from '../../app/settings';
-import { Backend } from '../../platform/backend/backend';
 import { Device } from '../../platform/device/device';
 import { ColorService } from '../../providers/color.service';
 import { accentColor } from '../../providers/colors';
 import { LARGE_TEXT_CONTRAST } from '../../providers/contrast';
-import { Couple } from '../../providers/couple';
-import { Key } from '../../providers/key';
-import { DEVICE_KEYS, guestPath, weddingPath, type Features } from '../../providers/model';
+import { GuestSession } from '../../providers/guest-session/guest-session.store';
+import { DEVICE_KEYS, type Features } from '../../providers/model';
 import { TokenService } from '../../providers/token.service';
+import { WeddingStore } from '../../providers/wedding/wedding.store';
+import type { Unsubscribe } from '../../platform/backend/backend';
 import { cardRows, noFeatureOn, readFeatures, type CardId } from './home-cards';
 
 const DEFAULT_ACCENT = '#15a8a0';
 
 const CARD_PAGES: Record<CardId, PageName> = { infos: 'Info', response: 'ResponsePage', photo: 'Photo', quiz: 'Quizz' };
-
-const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
 /** The guest home: greeting, welcome card and one card per feature the couple offers. */
 @Component({
@@ -49,10 +47,9 @@ const text = (value: unknown) => (typeof value === 'string' ? value : null);
 })
 export class GuestHomePage {
   private readonly nav = inject(IonNav);
-  private readonly backend = inject(Backend);
+  private readonly weddings = inject(WeddingStore);
+  private readonly session = inject(GuestSession);
   private readonly device = inject(Device);
-  private readonly couple = inject(Couple);
-  private readonly key = inject(Key);
   private readonly tokens = inject(TokenService);
   private readonly settings = inject(APP_SETTINGS);
   readonly sideMenu = inject(SideMenu);
@@ -91,30 +88,32 @@ export class GuestHomePage {
     void this.device.get(DEVICE_KEYS.intro).then((intro) => {
       if (intro === false) this.introShown.set(false);
     });
-    const weddingKey = await this.couple.getId();
+    const weddingKey = await this.session.weddingKey();
     if (!weddingKey) return;
     this.ownMariage.set(!!this.settings.ownWeddingKey && weddingKey === this.settings.ownWeddingKey);
     void this.tokens.updateRemoteToken(weddingKey).catch((error) => console.warn('Jeton non enregistré', error));
 
-    const wedding = weddingPath(weddingKey);
-    this.watch(`${wedding}/couple`, (value) => this.coupleName.set(text(value)));
-    this.watch(`${wedding}/contest`, (value) => this.contestOpen.set(value === true));
-    this.watch(`${wedding}/introMessage`, (value) => this.introMessage.set(text(value)));
-    this.watch(`${wedding}/features`, (value) => this.features.set(readFeatures(value)));
-    this.watch(`${wedding}/infos/dresscode/color`, (value) => {
-      // Without a colour the status bar and the accent keep what they had.
-      if (typeof value !== 'string' || !value) return;
-      void this.device.statusBarColor(value).catch(() => undefined);
-      this.accent.set(accentColor(value));
-    });
-    const userKey = await this.key.getKey();
-    if (userKey) this.watch(`${guestPath(weddingKey, userKey)}/firstname`, (value) => this.firstname.set(text(value)));
+    const weddings = this.weddings;
+    this.watch(() => weddings.watchCouple(weddingKey, (couple) => this.coupleName.set(couple)));
+    this.watch(() => weddings.watchContestOpen(weddingKey, (open) => this.contestOpen.set(open)));
+    this.watch(() => weddings.watchIntroMessage(weddingKey, (message) => this.introMessage.set(message)));
+    this.watch(() => weddings.watchFeatures(weddingKey, (features) => this.features.set(features)));
+    this.watch(() =>
+      weddings.watchThemeColor(weddingKey, (color) => {
+        // Without a colour the status bar and the accent keep what they had.
+        if (!color) return;
+        void this.device.statusBarColor(color).catch(() => undefined);
+        this.accent.set(accentColor(color));
+      }),
+    );
+    const userKey = await this.session.userKey();
+    if (userKey) this.watch(() => this.session.watchFirstname({ weddingKey, userKey }, (firstname) => this.firstname.set(firstname)));
   }
 
-  private watch(path: string, onValue: (value: unknown) => void): void {
+  private watch(open: () => Unsubscribe): void {
     // A home closed (log-out) before the keys were read subscribes to nothing.
     if (this.destroyed) return;
-    this.unsubscribes.push(this.backend.database.subscribe(path, (snapshot) => onValue(snapshot.value)));
+    this.unsubscribes.push(open());
   }
 
   dismissIntro(): void {

@@ -26,14 +26,4 @@ export function cardRows(features: Features, ownMariage: boolean): HomeCard[][] 
   return rows.filter((row) => row.length > 0);
 }
 
-/** The empty-home card shows when none of the four features is on, whatever the house wedding. */
-export function noFeatureOn(features: Features): boolean {
-  return !features.contest && !features.quizz && !features.infos && !features.invitations;
-}
-
-/** A stored `features` node as the home reads it: anything but true is off. */
-export function readFeatures(value: unknown): Features {
-  const node = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const on = (name: keyof Features) => node[name] === true;
-  return { infos: on('infos'), invitations: on('invitations'), contest: on('contest'), intro: on('intro'), quizz: on('quizz') };
-}
+export { noFeatureOn, readFeatures } from '../../providers/wedding/features';

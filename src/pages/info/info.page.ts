@@ -2,10 +2,9 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNav, IonThumbnail, IonTitle, IonToolbar } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
-import { Backend } from '../../platform/backend/backend';
 import { ColorService } from '../../providers/color.service';
-import { Couple } from '../../providers/couple';
-import { weddingPath } from '../../providers/model';
+import { GuestSession } from '../../providers/guest-session/guest-session.store';
+import { InfosStore } from '../../providers/infos/infos.store';
 import { ItemDetailPage } from '../item-detail/item-detail.page';
 import { readableOnWhite } from './contrast';
 import { buildInfoItems, themeColor, type InfoItem } from './info-items';
@@ -22,8 +21,8 @@ const DEFAULT_HEADING = '#06545a';
 })
 export class InfoPage {
   private readonly nav = inject(IonNav);
-  private readonly backend = inject(Backend);
-  private readonly couple = inject(Couple);
+  private readonly infos = inject(InfosStore);
+  private readonly session = inject(GuestSession);
   private readonly colors = inject(ColorService);
 
   readonly items = signal<InfoItem[]>([]);
@@ -39,10 +38,10 @@ export class InfoPage {
   }
 
   private async load(): Promise<void> {
-    const weddingKey = await this.couple.getId();
+    const weddingKey = await this.session.weddingKey();
     if (!weddingKey) return;
     // Read once: reopening the screen rebuilds the list.
-    const snapshot = await this.backend.database.read(`${weddingPath(weddingKey)}/infos`).catch((error: unknown) => {
+    const snapshot = await this.infos.read(weddingKey).catch((error: unknown) => {
       console.warn('Infos pratiques non lues', error);
       this.failed.set(true);
       return null;

@@ -21,10 +21,9 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { calendarOutline, close, closeCircle } from 'ionicons/icons';
-import { Backend } from '../../platform/backend/backend';
 import type { KeyedWedding } from '../../providers/model';
 import { openingList } from '../../providers/recent-weddings';
-import { WeddingQueries } from '../../providers/wedding-queries';
+import { WeddingSearch } from '../../providers/wedding/wedding-search';
 import { appendNew, entryText, monthLabel, monthText } from './chooser-list';
 
 const LOAD_MORE_MS = 1000;
@@ -45,7 +44,7 @@ const PAGE_SIZE = 30;
   styleUrl: './modal.page.scss',
 })
 export class WeddingChooserPage {
-  private readonly queries = new WeddingQueries(inject(Backend).database);
+  private readonly queries = inject(WeddingSearch).open();
   private readonly modalCtrl = inject(ModalController);
 
   readonly list = signal<KeyedWedding[]>([]);

@@ -1,9 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal, type OnInit } from '@angular/core';
-import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ToastController } from '@ionic/angular';
+import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, camera, cloudOfflineOutline, ellipse, refresh, trash } from 'ionicons/icons';
 import { Device } from '../../platform/device/device';
+import { Feedback } from '../../providers/feedback/feedback.service';
 import { PhotoService } from '../../providers/photo.service';
 import { refusalAdvice, refusalText } from '../../providers/photo-refusal';
 import type { ChallengeEntry } from '../photo/challenges';
@@ -24,7 +25,7 @@ export class PhotoDetailPage implements OnInit {
   private readonly device = inject(Device);
   private readonly photos = inject(PhotoService);
   private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly feedback = inject(Feedback);
 
   readonly item = input.required<ChallengeEntry>();
   readonly color = input<string | undefined>(undefined);
@@ -79,7 +80,7 @@ export class PhotoDetailPage implements OnInit {
       await this.photos.store(file, base64);
     } catch (error) {
       console.error('Photo non gardée sur le téléphone', error);
-      void this.toast("Le téléphone n'a plus de place pour garder cette photo : elle sera envoyée tant que l'application reste ouverte.");
+      void this.feedback.toast("Le téléphone n'a plus de place pour garder cette photo : elle sera envoyée tant que l'application reste ouverte.");
     }
     void this.photos.upload(file, base64);
   }
@@ -105,10 +106,5 @@ export class PhotoDetailPage implements OnInit {
       ],
     });
     await alert.present();
-  }
-
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
   }
 }

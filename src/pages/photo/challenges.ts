@@ -1,5 +1,5 @@
 import { BUILT_IN_CHALLENGE_FILES, BUILT_IN_CHALLENGE_TITLES, type BuiltInChallengeId } from '../../providers/model';
-import { photoFileName } from '../../providers/photo-files';
+import { photoFileName } from '../../providers/photos/photo-files';
 
 /** One listed challenge, handed whole to the challenge screen. */
 export interface ChallengeEntry {

@@ -3,11 +3,11 @@ import { IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, Io
 import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, camera, checkmark, cloudOfflineOutline } from 'ionicons/icons';
-import { Backend } from '../../platform/backend/backend';
 import { ColorService } from '../../providers/color.service';
-import { Couple } from '../../providers/couple';
-import { weddingPath } from '../../providers/model';
+import { GuestSession } from '../../providers/guest-session/guest-session.store';
 import { PhotoService } from '../../providers/photo.service';
+import { PhotosStore } from '../../providers/photos/photos.store';
+import { WeddingStore } from '../../providers/wedding/wedding.store';
 import { type Refusal, refusalRowHint, refusalText } from '../../providers/photo-refusal';
 import { PhotoDetailPage } from '../photo-detail/photo-detail.page';
 import { builtInChallenges, customChallenges, isActive, type ChallengeEntry } from './challenges';
@@ -24,8 +24,9 @@ export const DEFAULT_HEADING = '#06545a';
 })
 export class PhotoPage {
   private readonly nav = inject(IonNav);
-  private readonly backend = inject(Backend);
-  private readonly couple = inject(Couple);
+  private readonly session = inject(GuestSession);
+  private readonly weddings = inject(WeddingStore);
+  private readonly store = inject(PhotosStore);
   private readonly colors = inject(ColorService);
   private readonly photos = inject(PhotoService);
   private readonly unsubscribes: (() => void)[] = [];
@@ -60,11 +61,10 @@ export class PhotoPage {
   }
 
   private async start(): Promise<void> {
-    const weddingKey = await this.couple.getId();
+    const weddingKey = await this.session.weddingKey();
     if (!weddingKey || this.destroyed) return;
-    const wedding = weddingPath(weddingKey);
     this.unsubscribes.push(
-      this.backend.database.subscribe(`${wedding}/challenge`, ({ value }) => {
+      this.store.watchChallenge(weddingKey, (_exists, value) => {
         if (!this.customAppended) {
           // The list is fixed once the custom challenges of the first delivery are in.
           this.customAppended = true;
@@ -73,8 +73,8 @@ export class PhotoPage {
         }
         this.challenge.set(value);
       }),
-      this.backend.database.subscribe(`${wedding}/infos/dresscode/color`, ({ value }) => {
-        if (typeof value === 'string' && value) this.colors.setColor(value);
+      this.weddings.watchThemeColor(weddingKey, (color) => {
+        if (color) this.colors.setColor(color);
       }),
     );
   }

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild, type OnInit } from '@angular/core';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonCard,
@@ -18,17 +17,14 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
 import { ProgressBarComponent } from '../../components/progress-bar/progress-bar.component';
-import { Backend } from '../../platform/backend/backend';
-import { Couple } from '../../providers/couple';
-import { Key } from '../../providers/key';
-import { guestPath, weddingPath } from '../../providers/model';
-import { QUESTIONS } from './questions';
-import { guestScore, progressOf, quizTotal, recordOf } from './quizz-score';
-import { WAITING_NOTICE_MS } from '../../providers/patience';
+import { Feedback } from '../../providers/feedback/feedback.service';
+import { GuestSession, type GuestIdentity } from '../../providers/guest-session/guest-session.store';
+import { QUESTIONS } from '../../providers/quiz/questions';
+import { QuizStore } from '../../providers/quiz/quiz.store';
+import { guestScore, progressOf } from '../../providers/quiz/quizz-score';
 
 const SCROLL_MS = 2000;
 export const SAVING_TEXT = 'Enregistrement de vos réponses...';
@@ -48,11 +44,9 @@ type State = 'loading' | 'failed' | 'not-ready' | 'ready';
   styleUrl: './quizz.page.scss',
 })
 export class QuizzPage implements OnInit {
-  private readonly backend = inject(Backend);
-  private readonly couple = inject(Couple);
-  private readonly key = inject(Key);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly session = inject(GuestSession);
+  private readonly quiz = inject(QuizStore);
+  private readonly feedback = inject(Feedback);
   private readonly content = viewChild(IonContent);
 
   readonly questions = QUESTIONS;
@@ -68,29 +62,24 @@ export class QuizzPage implements OnInit {
   readonly progress = computed(() => progressOf(this.score(), this.total()));
 
   private answerKey: unknown = null;
-  private paths: { quizz: string; score: string } | null = null;
+  private guest: GuestIdentity | null = null;
 
   async ngOnInit(): Promise<void> {
-    const [weddingKey, userKey] = await Promise.all([this.couple.getId(), this.key.getKey()]);
-    if (!weddingKey || !userKey) {
+    const guest = await this.session.guest();
+    if (!guest) {
       this.state.set('failed');
       return;
     }
-    const guest = guestPath(weddingKey, userKey);
-    this.paths = { quizz: `${guest}/quizz`, score: `${guest}/score` };
+    this.guest = guest;
     try {
-      const [answerKey, record] = await Promise.all([
-        this.backend.database.read(`${weddingPath(weddingKey)}/quizzResponses`),
-        this.backend.database.read(guest),
-      ]);
-      this.answerKey = answerKey.value;
-      this.total.set(quizTotal(answerKey.value));
-      const stored = recordOf(record.value);
-      if (stored['quizz'] !== undefined) {
-        this.answers.set(texts(stored['quizz']));
+      const stored = await this.quiz.readMine(guest);
+      this.answerKey = stored.answerKey;
+      this.total.set(stored.total);
+      if (stored.answers) {
+        this.answers.set(stored.answers);
         this.exists.set(true);
       }
-      if (typeof stored['score'] === 'number') this.score.set(stored['score']);
+      if (stored.score !== null) this.score.set(stored.score);
     } catch (error) {
       console.error('Lecture du quizz impossible', error);
       this.state.set('failed');
@@ -106,46 +95,32 @@ export class QuizzPage implements OnInit {
   }
 
   async submit(): Promise<void> {
-    const paths = this.paths;
-    if (!paths || this.exists() || this.submitting()) return;
+    const guest = this.guest;
+    if (!guest || this.exists() || this.submitting()) return;
     void this.content()?.scrollToTop(SCROLL_MS);
     this.submitting.set(true);
     const answers = { ...this.answers() };
     const score = guestScore(answers, this.answerKey);
-    const loading = await this.loadingCtrl.create({ message: SAVING_TEXT });
-    await loading.present();
-    const dismiss = () => loading.dismiss().catch(() => false);
-    const timer = setTimeout(() => {
+    // Past the notice delay the phone is offline: the overlay gives way to a notice, so the guest may leave.
+    const loading = this.feedback.waiting(SAVING_TEXT, (overlay) => {
       this.waiting.set(true);
-      void dismiss();
-    }, WAITING_NOTICE_MS); // past this the phone is offline: the overlay gives way to a notice, so the guest may leave
+      void overlay.dismiss();
+    });
+    await loading.shown;
     try {
-      // Answered only once both writes are acknowledged; offline, the backend keeps them until it is back.
-      await Promise.all([this.backend.database.set(paths.quizz, answers), this.backend.database.set(paths.score, score)]);
+      await this.quiz.submit(guest, answers, score);
     } catch (error) {
       console.error('Enregistrement du quizz impossible', error);
-      clearTimeout(timer);
-      await dismiss();
+      await loading.dismiss();
       this.waiting.set(false);
       this.submitting.set(false);
-      const alert = await this.alertCtrl.create({ header: 'Erreur', subHeader: SUBMIT_FAILED, buttons: ['OK'] });
-      await alert.present();
+      await this.feedback.failed(SUBMIT_FAILED);
       return;
     }
-    clearTimeout(timer);
-    await dismiss();
+    await loading.dismiss();
     this.waiting.set(false);
     this.submitting.set(false);
     this.score.set(score);
     this.exists.set(true);
   }
-}
-
-/** Stored answers as the radio groups show them. */
-function texts(value: unknown): Record<string, string> {
-  const answers: Record<string, string> = {};
-  for (const [key, answer] of Object.entries(recordOf(value))) {
-    if (typeof answer === 'string' || typeof answer === 'number') answers[key] = String(answer);
-  }
-  return answers;
 }

@@ -1,16 +1,17 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AlertController, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonItemDivider, IonLabel, IonList, IonNav, IonTextarea, IonTitle, IonToggle, IonToolbar, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonItemDivider, IonLabel, IonList, IonNav, IonTextarea, IonTitle, IonToggle, IonToolbar } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
 import { add, trash } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/settings';
-import { Backend, type Json } from '../../platform/backend/backend';
+import { AnswersStore } from '../../providers/answers/answers.store';
 import { ColorService } from '../../providers/color.service';
 import { toggleColors } from '../../providers/colors';
-import { Couple } from '../../providers/couple';
-import { Key } from '../../providers/key';
-import { guestPath, weddingPath, type EventKey } from '../../providers/model';
+import { Feedback, type Waiting } from '../../providers/feedback/feedback.service';
+import { GuestSession, type GuestIdentity } from '../../providers/guest-session/guest-session.store';
+import type { EventKey } from '../../providers/model';
+import { WeddingStore } from '../../providers/wedding/wedding.store';
 import { readableOnWhite, textOn } from '../info/contrast';
 import {
   addPerson,
@@ -33,9 +34,6 @@ export const DEFAULT_RESPONSE_COLOR = '#08949f';
 export const LOADING_TEXT = 'Traitement des réponses...';
 export const SENDING_TEXT = 'Envoi de votre réponse...';
 export const SUCCESS_TEXT = 'Merci ! Votre réponse est enregistrée.';
-/** Past this, a read or a save still unanswered means the phone is offline: the overlay gives way to a waiting notice. */
-export const READ_WAIT_MS = 5000;
-export const SAVE_WAIT_MS = 3000;
 
 type LoadState = 'loading' | 'waiting' | 'failed' | 'done';
 type SaveState = 'idle' | 'sending' | 'waiting';
@@ -53,18 +51,17 @@ type SaveState = 'idle' | 'sending' | 'waiting';
 })
 export class ResponsePage {
   private readonly nav = inject(IonNav);
-  private readonly backend = inject(Backend);
-  private readonly couple = inject(Couple);
-  private readonly key = inject(Key);
+  private readonly session = inject(GuestSession);
+  private readonly store = inject(AnswersStore);
+  private readonly weddings = inject(WeddingStore);
   private readonly colors = inject(ColorService);
   private readonly settings = inject(APP_SETTINGS);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly overlays = new Set<() => Promise<void>>();
+  private readonly feedback = inject(Feedback);
+  private readonly overlays = new Set<Waiting>();
   private unsubscribe: (() => void) | null = null;
   private destroyed = false;
-  private responsePath: string | null = null;
+  private guest: GuestIdentity | null = null;
 
   // State
   readonly info = signal<ResponseForm>(initialForm());
@@ -97,60 +94,51 @@ export class ResponsePage {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.unsubscribe?.();
-      this.overlays.forEach((dismiss) => void dismiss());
+      this.overlays.forEach((overlay) => void overlay.dismiss());
     });
     void this.load();
   }
 
   private async load(): Promise<void> {
-    const dismiss = this.overlay(LOADING_TEXT);
-    const waiting = setTimeout(() => {
+    // Past the notice delay the phone is offline: the overlay gives way to a waiting notice.
+    const overlay = this.overlay(LOADING_TEXT, () => {
       if (this.loadState() !== 'loading') return;
       this.loadState.set('waiting');
-      void dismiss();
-    }, READ_WAIT_MS);
+      void overlay.dismiss();
+    });
     try {
-      const [weddingKey, userKey] = await Promise.all([this.couple.getId(), this.key.getKey()]);
-      if (!weddingKey || !userKey) throw new Error('Aucun mariage ou invité choisi');
-      this.ownMariage.set(!!this.settings.ownWeddingKey && weddingKey === this.settings.ownWeddingKey);
-      const wedding = weddingPath(weddingKey);
-      const guest = guestPath(weddingKey, userKey);
-      this.watchThemeColor(`${wedding}/infos/dresscode/color`);
-      const read = (path: string) => this.backend.database.read(path).then((snapshot) => snapshot.value);
-      const [limit, events, name, stored] = await Promise.all([
-        read(`${wedding}/limit`),
-        read(`${wedding}/events`),
-        read(`${guest}/name`),
-        read(`${guest}/response`),
-      ]);
+      const guest = await this.session.guest();
+      if (!guest) throw new Error('Aucun mariage ou invité choisi');
+      this.ownMariage.set(!!this.settings.ownWeddingKey && guest.weddingKey === this.settings.ownWeddingKey);
+      this.watchThemeColor(guest.weddingKey);
+      const { limit, events, name, response } = await this.store.readMine(guest);
       // Applied in this order, each overriding the one before.
       this.deadline.set(deadlineOf(limit));
       this.asked.set(askedFlags(events));
       const form = formFromEvents(events);
       if (typeof name === 'string') form.family = name;
       this.info.set(form);
-      if (stored !== null && typeof stored === 'object') {
+      if (response !== null && typeof response === 'object') {
         this.responseExists.set(true);
-        this.info.set(formFromStored(stored));
+        this.info.set(formFromStored(response));
       }
-      this.responsePath = `${guest}/response`;
+      this.guest = guest;
       this.infoRetrieved.set(true);
       this.loadState.set('done');
     } catch (error) {
       console.warn('Réponse non chargée', error);
       this.loadState.set('failed');
-      await dismiss();
-      await this.alert("Votre réponse n'a pas pu être chargée. Veuillez réessayer plus tard.");
+      await overlay.dismiss();
+      await this.feedback.failed("Votre réponse n'a pas pu être chargée. Veuillez réessayer plus tard.", 'Oups...');
     } finally {
-      clearTimeout(waiting);
-      await dismiss();
+      await overlay.dismiss();
     }
   }
 
-  private watchThemeColor(path: string): void {
+  private watchThemeColor(weddingKey: string): void {
     if (this.destroyed) return;
-    this.unsubscribe = this.backend.database.subscribe(path, ({ value }) => {
-      if (typeof value === 'string' && value) this.colors.setColor(value);
+    this.unsubscribe = this.weddings.watchThemeColor(weddingKey, (color) => {
+      if (color) this.colors.setColor(color);
     });
   }
 
@@ -188,31 +176,28 @@ export class ResponsePage {
   }
 
   async submit(): Promise<void> {
-    if (this.saving() || !this.responsePath) return;
+    const guest = this.guest;
+    if (this.saving() || !guest) return;
     const answer = answerToSave(this.info(), this.newName());
     this.saveState.set('sending');
-    const dismiss = this.overlay(SENDING_TEXT);
     // Offline, the write waits in the backend's queue: say so instead of hiding the screen.
-    const waiting = setTimeout(() => {
+    const overlay = this.overlay(SENDING_TEXT, () => {
       if (this.saveState() !== 'sending') return;
       this.saveState.set('waiting');
-      void dismiss();
-    }, SAVE_WAIT_MS);
+      void overlay.dismiss();
+    });
     try {
-      await this.backend.database.set(this.responsePath, answer as unknown as Json);
+      await this.store.saveMine(guest, answer);
     } catch (error) {
       console.warn('Réponse non enregistrée', error);
-      clearTimeout(waiting);
-      await dismiss();
+      await overlay.dismiss();
       this.saveState.set('idle');
-      await this.alert("Votre réponse n'a pas été enregistrée. Vos informations sont conservées : veuillez réessayer.");
+      await this.feedback.failed("Votre réponse n'a pas été enregistrée. Vos informations sont conservées : veuillez réessayer.", 'Oups...');
       return;
     }
-    clearTimeout(waiting);
-    await dismiss();
+    await overlay.dismiss();
     this.saveState.set('idle');
-    const toast = await this.toastCtrl.create({ message: SUCCESS_TEXT, duration: 3000, position: 'bottom', cssClass: 'successToast' });
-    await toast.present();
+    await this.feedback.saved(SUCCESS_TEXT);
     // A guest who left while the answer waited for the network is not moved.
     if (!this.destroyed) await this.nav.pop();
   }
@@ -227,26 +212,10 @@ export class ResponsePage {
     return (event as CustomEvent<{ checked?: boolean }>).detail?.checked === true;
   }
 
-  /** Shows a loading overlay; the function returned takes it away, whether or not it has appeared yet. */
-  private overlay(message: string): () => Promise<void> {
-    let gone = false;
-    const ready = this.loadingCtrl.create({ message }).then(async (loading) => {
-      if (!gone) await loading.present();
-      return loading;
-    });
-    const dismiss = async () => {
-      if (gone) return;
-      gone = true;
-      this.overlays.delete(dismiss);
-      const loading = await ready;
-      if (!(await loading.dismiss().catch(() => false))) loading.remove();
-    };
-    this.overlays.add(dismiss);
-    return dismiss;
-  }
-
-  private async alert(subHeader: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header: 'Oups...', subHeader, buttons: ['OK'] });
-    await alert.present();
+  /** A loading overlay, taken away with the screen if it is still there. */
+  private overlay(message: string, slow: (overlay: Waiting) => void): Waiting {
+    const overlay = this.feedback.waiting(message, slow);
+    this.overlays.add(overlay);
+    return overlay;
   }
 }

@@ -1,11 +1,13 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal, type OnInit } from '@angular/core';
 import { IonContent, IonNav } from '@ionic/angular';
-import { Backend, type Unsubscribe } from '../../platform/backend/backend';
+import type { Unsubscribe } from '../../platform/backend/backend';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
-import { weddingPath } from '../../providers/model';
-import { ScreenKeeper, fullscreenAvailable, isFullscreen, toggleFullscreen } from './screen-keeper';
+import type { WallPhoto } from '../../providers/photos/guest-photos';
+import { PhotosStore } from '../../providers/photos/photos.store';
+import { WeddingStore } from '../../providers/wedding/wedding.store';
 import { weddingLink } from '../../providers/wedding-link';
-import { WallRotation, approvedPhotos, type WallPhoto } from './wall-photos';
+import { ScreenKeeper, fullscreenAvailable, isFullscreen, toggleFullscreen } from './screen-keeper';
+import { WallRotation } from './wall-rotation';
 
 /** How long each photo stays, and the cross-fade between two. */
 export const TURN_MS = 6000;
@@ -27,7 +29,8 @@ interface Slide extends WallPhoto {
   styleUrl: './wall.page.scss',
 })
 export class WallPage implements OnInit {
-  private readonly backend = inject(Backend);
+  private readonly weddings = inject(WeddingStore);
+  private readonly store = inject(PhotosStore);
   private readonly nav = inject(IonNav);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -63,13 +66,11 @@ export class WallPage implements OnInit {
     document.addEventListener('fullscreenchange', this.onFullscreenChange);
     this.destroyRef.onDestroy(() => this.stop());
     if (!key) return;
-    const db = this.backend.database;
-    const wedding = weddingPath(key);
     this.unsubscribes.push(
-      db.subscribe(`${wedding}/couple`, (s) => this.couple.set(typeof s.value === 'string' ? s.value : '')),
-      db.subscribe(`${wedding}/infos/dresscode/color`, (s) => this.theme.set(typeof s.value === 'string' ? s.value : DEFAULT_THEME)),
+      this.weddings.watchCouple(key, (couple) => this.couple.set(couple ?? '')),
+      this.weddings.watchThemeColor(key, (color) => this.theme.set(color ?? DEFAULT_THEME)),
       // The wall keeps what it has when this fails or the connection drops; the adapter subscribes again.
-      db.subscribe(`${wedding}/users`, (s) => this.takePhotos(approvedPhotos(key, s.value)), (e) => console.error('Mur photo', e)),
+      this.store.watchApproved(key, (photos) => this.takePhotos(photos), (e) => console.error('Mur photo', e)),
     );
   }
 
@@ -180,7 +181,7 @@ export class WallPage implements OnInit {
       try {
         let url = this.urls.get(photo.id);
         if (!url) {
-          url = await this.backend.storage.downloadUrl(photo.path);
+          url = await this.store.url(photo);
           this.urls.set(photo.id, url);
         }
         const image = new Image();

@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Overlays } from '../../app/ionic';
+import { Feedback, type Waiting } from '../../providers/feedback/feedback.service';
 import { loadPage } from '../../app/pages';
 import { Device } from '../../platform/device/device';
 import { ColorService } from '../../providers/color.service';
@@ -14,9 +15,10 @@ import { CoupleLogin, signInFailureText } from '../../providers/couple-login.ser
 import { GuestLogin } from '../../providers/guest-login.service';
 import { DEVICE_KEYS, type KeyedWedding } from '../../providers/model';
 import { ProfilePicture } from '../../providers/profile-picture.service';
-import { SERVER_SILENT_TEXT, ServerSilent, WAITING_NOTICE_MS, WAITING_TEXT, withinTime } from '../../providers/patience';
-import { findLinkedWedding, linkedWeddingKey, withoutWeddingLink } from '../../providers/wedding-link';
-import { Backend } from '../../platform/backend/backend';
+import { ServerSilent, withinTime } from '../../providers/feedback/patience';
+import { SERVER_SILENT_TEXT, WAITING_TEXT } from '../../providers/feedback/texts';
+import { linkedWeddingKey, withoutWeddingLink } from '../../providers/wedding-link';
+import { WeddingStore } from '../../providers/wedding/wedding.store';
 import { nextFrame } from '../../app/next-task';
 
 const APP_LOGO = 'assets/img/festavoLogoAppTransparent.png';
@@ -38,13 +40,14 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class WelcomePage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly device = inject(Device);
-  private readonly backend = inject(Backend);
+  private readonly weddings = inject(WeddingStore);
   private readonly couple = inject(Couple);
   private readonly guestLogin = inject(GuestLogin);
   private readonly coupleLogin = inject(CoupleLogin);
   private readonly profilePicture = inject(ProfilePicture);
   private readonly colors = inject(ColorService);
   private readonly overlays = inject(Overlays);
+  private readonly feedback = inject(Feedback);
 
   // Screen state; a null field has never received input.
   readonly wedding = signal<string | null>(null);
@@ -121,18 +124,18 @@ export class WelcomePage implements OnInit {
     // Once read, the link is spent: a reload or a log-out must not choose it again.
     history.replaceState(history.state, '', withoutWeddingLink(location.href));
     if (key === null) {
-      await this.toast(UNKNOWN_LINK);
+      await this.feedback.toast(UNKNOWN_LINK);
       return;
     }
     let linked;
     try {
-      linked = await findLinkedWedding(this.backend.database, key);
+      linked = await this.weddings.linked(key);
     } catch (error) {
       console.error('Mariage du lien illisible', error);
-      await this.toast(LINK_UNREADABLE);
+      await this.feedback.toast(LINK_UNREADABLE);
       return;
     }
-    if (!linked) await this.toast(UNKNOWN_LINK);
+    if (!linked) await this.feedback.toast(UNKNOWN_LINK);
     // A wedding picked in the list meanwhile wins.
     else if (this.wedding() === null) await this.chooseWedding(linked.key, linked.couple, linked.theme);
   }
@@ -157,13 +160,13 @@ export class WelcomePage implements OnInit {
 
   private async guestSignIn(): Promise<void> {
     const checking = await this.overlay('Vérification accès...');
-    let searching: HTMLIonLoadingElement | undefined;
+    let searching: Waiting | undefined;
     try {
       const granted = await withinTime(this.guestLogin.checkAccessKey(this.password() ?? ''));
       await delay(LOGIN_STEP_MS);
       await checking.dismiss();
       if (!granted) {
-        await this.toast('Connexion impossible. Vérifiez le mot de passe.');
+        await this.feedback.toast('Connexion impossible. Vérifiez le mot de passe.');
         return;
       }
       searching = await this.overlay('Recherche dans la liste des invités...');
@@ -171,7 +174,7 @@ export class WelcomePage implements OnInit {
     } catch (error) {
       console.error('Connexion invité impossible', error);
       await Promise.all([checking.dismiss(), searching?.dismiss()]);
-      await this.toast(error instanceof ServerSilent ? SERVER_SILENT_TEXT : GUEST_LOGIN_FAILED);
+      await this.feedback.toast(error instanceof ServerSilent ? SERVER_SILENT_TEXT : GUEST_LOGIN_FAILED);
       return;
     }
     void loadPage('GuestFrame').then((page) => this.nav.push(page));
@@ -207,12 +210,12 @@ export class WelcomePage implements OnInit {
     } catch (error) {
       if (error instanceof ServerSilent) {
         await checking.dismiss();
-        await this.toast(SERVER_SILENT_TEXT);
+        await this.feedback.toast(SERVER_SILENT_TEXT);
         return;
       }
       await delay(LOGIN_STEP_MS);
       await checking.dismiss();
-      await this.toast(signInFailureText(error));
+      await this.feedback.toast(signInFailureText(error));
       return;
     }
     await delay(LOGIN_STEP_MS);
@@ -222,7 +225,7 @@ export class WelcomePage implements OnInit {
   }
 
   async resetPassword(): Promise<void> {
-    await this.toast(await this.coupleLogin.resetPassword(this.email() ?? ''));
+    await this.feedback.toast(await this.coupleLogin.resetPassword(this.email() ?? ''));
   }
 
   // --- Helpers ---
@@ -253,16 +256,9 @@ export class WelcomePage implements OnInit {
   }
 
   /** A loading overlay that says it waits for the connection once the answer is slow to come. */
-  private async overlay(message: string): Promise<HTMLIonLoadingElement> {
-    const loading = await (await this.overlays.loading()).create({ message });
-    await loading.present();
-    const notice = setTimeout(() => (loading.message = `${message} ${WAITING_TEXT}`), WAITING_NOTICE_MS);
-    void loading.onWillDismiss().then(() => clearTimeout(notice));
+  private async overlay(message: string): Promise<Waiting> {
+    const loading = this.feedback.waiting(message, `${message} ${WAITING_TEXT}`);
+    await loading.shown;
     return loading;
-  }
-
-  private async toast(message: string): Promise<void> {
-    const toast = await (await this.overlays.toast()).create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
   }
 }

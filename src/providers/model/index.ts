@@ -4,3 +4,4 @@ export * from './device-keys';
 export * from './names';
 export * from './events';
 export * from './challenges';
+export * from '../../shared/records';

@@ -16,6 +16,7 @@
 //   (longer than a background tab's throttled timers may wait).
 // Whose writes a page takes over, and as whom they go, is its adapter's call.
 import { type Json, BackendError } from '../backend';
+import { isRecord } from '../../../shared/records';
 
 export interface KeyStorage {
   getItem(key: string): string | null;
@@ -71,7 +72,6 @@ function ownerId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (o: Record<string, unknown>, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** A write read back from storage, or null when it cannot be one. */

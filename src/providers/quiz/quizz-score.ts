@@ -1,14 +1,9 @@
 // Scores of the couple quiz against the house wedding's answer key.
+import { recordOf } from '../model';
+
+export { recordOf };
 
 export type Answers = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** The entries of a stored record; anything else has none. */
-export function recordOf(value: unknown): Answers {
-  return isRecord(value) ? value : {};
-}
 
 /** Values compare as texts: a stored number matches the option that spells it. */
 export function sameValue(answer: unknown, right: unknown): boolean {

@@ -1,12 +1,17 @@
-// Operations the user waits for with nothing else to do (a login, the
-// confirmation of a deletion) give up after a bounded time: waiting for the
-// network there only leaves the person stuck under an overlay.
+// How long the app waits before it tells a person about the network.
+import { SERVER_SILENT_TEXT } from './texts';
 
+/**
+ * A read or a save unanswered this long is told as waiting for the network
+ * (writes made offline are sent once it is back, so nothing is given up).
+ */
+export const WAITING_NOTICE_MS = 5_000;
+
+/**
+ * Operations the user waits for with nothing else to do (a login) give up
+ * after this long; an upload without progress for this long is told as waiting.
+ */
 export const SERVER_PATIENCE_MS = 10_000;
-/** After this long the overlay says the app is waiting for the connection. */
-export const WAITING_NOTICE_MS = 3_000;
-export const SERVER_SILENT_TEXT = 'Le serveur ne répond pas. Vérifiez votre connexion puis réessayez.';
-export const WAITING_TEXT = 'En attente de la connexion au serveur...';
 
 export class ServerSilent extends Error {
   override readonly name = 'ServerSilent';

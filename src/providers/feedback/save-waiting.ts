@@ -1,8 +1,5 @@
 import { signal } from '@angular/core';
-
-export const SAVE_WAITING_TEXT = "Pas de connexion pour l'instant : vos modifications seront enregistrées dès son retour.";
-/** Unanswered this long, a save is shown as waiting for the network. */
-export const SAVE_WAIT_MS = 5000;
+import { WAITING_NOTICE_MS } from './patience';
 
 /**
  * Whether an editor's save has gone unanswered long enough to say it waits for
@@ -14,7 +11,7 @@ export class SaveWaiting {
 
   async during<T>(save: () => Promise<T>): Promise<T> {
     this.pending++;
-    const timer = setTimeout(() => this.waiting.set(true), SAVE_WAIT_MS);
+    const timer = setTimeout(() => this.waiting.set(true), WAITING_NOTICE_MS);
     try {
       return await save();
     } finally {

@@ -1,10 +1,8 @@
 // The guests' answers as the couple reads them: chips, head counts and the CSV export.
-import { EVENTS, type EventKey } from '../../providers/model';
+import { EVENTS, type EventKey, isRecord } from '../model';
 
 const LABELS = new Map<string, string>(EVENTS.map((e) => [e.key, e.label]));
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export interface Answer {

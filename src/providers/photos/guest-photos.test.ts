@@ -1,4 +1,4 @@
-import { listedEntries, photoRefs } from './photo-entries';
+import { listedEntries, photosOf } from './guest-photos';
 
 const USERS = {
   u1: { fullname: 'DurandÉlise', photos: { saut: { approved: true }, bisou: { approved: false } } },
@@ -8,9 +8,9 @@ const USERS = {
   u5: 'garbage',
 };
 
-describe('photoRefs', () => {
+describe('photosOf', () => {
   it('lists every photo of every guest with its sanitised folder, in the order delivered', () => {
-    expect(photoRefs('w1', USERS).map((r) => [r.id, r.user, r.approved, r.path])).toEqual([
+    expect(photosOf('w1', USERS).map((r) => [r.id, r.user, r.approved, r.path])).toEqual([
       ['u1/saut', 'durand_lise', true, 'w1/photos/durand_lise/saut.jpg'],
       ['u1/bisou', 'durand_lise', false, 'w1/photos/durand_lise/bisou.jpg'],
       ['u3/Photo%2Ede%2Fgroupe', 'de_la_tour_d_arc_zo_', false, 'w1/photos/de_la_tour_d_arc_zo_/Photo%2Ede%2Fgroupe.jpg'],
@@ -18,13 +18,13 @@ describe('photoRefs', () => {
     ]);
   });
 
-  it.each([null, 'x', [], { u1: null }, { u1: { fullname: 'A', photos: 'x' } }])('gives nothing for %j', (users) => {
-    expect(photoRefs('w1', users)).toEqual([]);
+  it.each([null, 'x', [], { u1: null }, { u1: { fullname: 'A', photos: 'x' } }, { u1: { fullname: '', photos: { saut: {} } } }])('gives nothing for %j', (users) => {
+    expect(photosOf('w1', users)).toEqual([]);
   });
 });
 
 describe('listedEntries', () => {
-  const refs = photoRefs('w1', USERS);
+  const refs = photosOf('w1', USERS);
 
   it('follows the arrival of the URLs and leaves out a photo whose object is missing', () => {
     const urls = new Map<string, string | null>([
@@ -42,7 +42,7 @@ describe('listedEntries', () => {
   });
 
   it('drops a photo whose node has gone, even with its URL known', () => {
-    const gone = photoRefs('w1', { u1: { fullname: 'DurandÉlise', photos: { bisou: {} } } });
+    const gone = photosOf('w1', { u1: { fullname: 'DurandÉlise', photos: { bisou: {} } } });
     expect(listedEntries(gone, ['u1/saut', 'u1/bisou'], new Map([['u1/saut', 'a'], ['u1/bisou', 'b']])).map((e) => e.id)).toEqual(['u1/bisou']);
   });
 });

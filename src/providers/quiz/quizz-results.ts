@@ -1,4 +1,4 @@
-import { recordOf, recount } from '../quizz/quizz-score';
+import { recordOf, recount } from './quizz-score';
 
 export interface QuizResult {
   key: string;

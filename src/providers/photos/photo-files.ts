@@ -1,3 +1,4 @@
+import { BUILT_IN_CHALLENGE_FILES, BUILT_IN_CHALLENGE_TITLES, type BuiltInChallengeId } from '../model';
 // A custom challenge's name keys the guest's photo in three places: the
 // device key `img-<file name>`, the database key `photos/<file name>` and the
 // storage object `<file name>.jpg`. Characters that a database key cannot hold
@@ -30,4 +31,17 @@ export function challengeNameOfFile(fileName: string): string {
   const reserved = RESERVED_NAMES.get(fileName);
   if (reserved) return reserved;
   return fileName.replace(/%(2E|23|24|5B|5D|2F|[01][0-9A-F]|7F)/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+const TITLE_BY_FILE = new Map(
+  Object.entries(BUILT_IN_CHALLENGE_FILES).map(([id, file]) => [file, BUILT_IN_CHALLENGE_TITLES[id as BuiltInChallengeId]]),
+);
+
+/**
+ * The challenge as guests read it (the wall's caption): a built-in challenge's
+ * title, or the custom challenge's name. The moderation names each photo by
+ * `challengeNameOfFile`, as its file is named in the export.
+ */
+export function challengeTitle(fileName: string): string {
+  return TITLE_BY_FILE.get(fileName) ?? challengeNameOfFile(fileName);
 }

@@ -1,6 +1,6 @@
 // The options editor's record: its initial value, the overlay of the stored
 // wedding, and the six fields a save writes.
-import { noEvents, type EventKey, type Features, type WeddingRecord } from '../../providers/model';
+import { noEvents, type EventKey, type Features, type WeddingRecord, isRecord } from '../model';
 
 export const DEFAULT_INTRO_MESSAGE =
   "Bienvenu·e·s sur l'application dédiée à notre mariage ! Plutôt que de ranger les smartphones le jour J, nous avons choisi de leur donner une place en leur trouvant une utilité.";
@@ -30,9 +30,6 @@ export function initialOptions(now: Date): Options {
     introMessage: DEFAULT_INTRO_MESSAGE,
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * Each field present in the stored record replaces the initial one whole

@@ -1,4 +1,4 @@
-import type { LoadingController } from '@ionic/angular';
+import type { LoadingMaker } from './upload-overlay';
 import { UPLOAD_PATIENCE_MS, UPLOAD_WAITING, uploadOverlay } from './upload-overlay';
 
 /** A loading controller whose overlays record what they were told. */
@@ -10,7 +10,7 @@ function controller() {
       made.push(loading);
       return loading;
     },
-  } as unknown as LoadingController;
+  } as unknown as LoadingMaker;
   return { ctrl, made };
 }
 

@@ -1,5 +1,11 @@
-import type { LoadingController } from '@ionic/angular';
-import type { UploadProgress } from '../platform/backend/backend';
+import type { UploadProgress } from '../../platform/backend/backend';
+import { SERVER_PATIENCE_MS } from './patience';
+import { UPLOAD_TEXT, UPLOAD_WAITING_TEXT } from './texts';
+
+/** What the upload overlay needs of Ionic's loading controller. */
+export interface LoadingMaker {
+  create(options: { message: string }): Promise<HTMLIonLoadingElement>;
+}
 
 export interface UploadOverlay {
   /** Shows "Envoi en cours..." at exactly 0 % and dismisses it at exactly 100 %. */
@@ -9,11 +15,11 @@ export interface UploadOverlay {
 }
 
 /** How long an upload may go without progress before the overlay says it waits for the network. */
-export const UPLOAD_PATIENCE_MS = 10_000;
-export const UPLOAD_WAITING = 'Envoi en attente de la connexion : la photo partira dès son retour.';
+export const UPLOAD_PATIENCE_MS = SERVER_PATIENCE_MS;
+export const UPLOAD_WAITING = UPLOAD_WAITING_TEXT;
 
 /** The loading overlay of one upload, driven by its progress events. */
-export function uploadOverlay(loadingCtrl: LoadingController): UploadOverlay {
+export function uploadOverlay(loadingCtrl: LoadingMaker): UploadOverlay {
   let shown: Promise<HTMLIonLoadingElement> | null = null;
   let stalled: ReturnType<typeof setTimeout> | undefined;
   // A stalled upload on a venue's network is not a failure: say what is going on.
@@ -31,7 +37,7 @@ export function uploadOverlay(loadingCtrl: LoadingController): UploadOverlay {
     onProgress({ bytesTransferred, totalBytes }) {
       const percent = totalBytes > 0 ? (bytesTransferred / totalBytes) * 100 : 100;
       if (percent === 0 && !shown) {
-        shown = loadingCtrl.create({ message: 'Envoi en cours...' }).then(async (loading) => {
+        shown = loadingCtrl.create({ message: UPLOAD_TEXT }).then(async (loading) => {
           await loading.present();
           return loading;
         });

@@ -1,4 +1,4 @@
-import { BUILT_IN_CHALLENGE_FILES } from './model';
+import { BUILT_IN_CHALLENGE_FILES } from '../model';
 import { challengeNameOfFile, hasHostileCharacter, photoFileName } from './photo-files';
 
 describe('photoFileName', () => {

@@ -1,6 +1,6 @@
 // The information editor's record: its initial value, how a stored node is
 // loaded, what a save writes, and the picker texts.
-import type { Infos, ScheduleLine } from '../../providers/model';
+import { type Infos, type ScheduleLine, isRecord } from '../model';
 
 export interface NamedColor {
   color: string;
@@ -75,9 +75,6 @@ export function initialInfos(): EditedInfos {
 export function initialDraft(): InfosDraft {
   return { infos: initialInfos(), color: NO_THEME_COLOR, colors: [] };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A stored list (a list, or position-keyed children), keeping the entries that are records. */
 function records(value: unknown): Record<string, unknown>[] {

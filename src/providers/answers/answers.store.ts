@@ -1,0 +1,37 @@
+import { Injectable, inject } from '@angular/core';
+import { Backend, type BackendError, type Json, type Unsubscribe } from '../../platform/backend/backend';
+import type { GuestIdentity } from '../guest-session/guest-session.store';
+import { guestPath, usersPath, weddingPath } from '../model';
+
+/** What the answer form is built from, as stored (decoded by the form's rules). */
+export interface StoredAnswer {
+  limit: unknown;
+  events: unknown;
+  name: unknown;
+  response: unknown;
+}
+
+/** The guests' answers to the invitation: a guest's own, and all of them for the couple. */
+@Injectable({ providedIn: 'root' })
+export class AnswersStore {
+  private readonly backend = inject(Backend);
+
+  /** The deadline and the moments asked, the guest's family name and stored answer. */
+  async readMine(guest: GuestIdentity): Promise<StoredAnswer> {
+    const wedding = weddingPath(guest.weddingKey);
+    const record = guestPath(guest.weddingKey, guest.userKey);
+    const read = (path: string) => this.backend.database.read(path).then((snapshot) => snapshot.value);
+    const [limit, events, name, response] = await Promise.all([read(`${wedding}/limit`), read(`${wedding}/events`), read(`${record}/name`), read(`${record}/response`)]);
+    return { limit, events, name, response };
+  }
+
+  /** Replaces the guest's answer; resolves once the server has it (offline, the backend keeps it until then). */
+  saveMine(guest: GuestIdentity, answer: object): Promise<void> {
+    return this.backend.database.set(`${guestPath(guest.weddingKey, guest.userKey)}/response`, answer as Json);
+  }
+
+  /** Every guest of the wedding, live, as the couple's overview reads their answers. */
+  watchGuests(weddingKey: string, onUsers: (users: unknown) => void, onError?: (error: BackendError) => void): Unsubscribe {
+    return this.backend.database.subscribe(usersPath(weddingKey), (snapshot) => onUsers(snapshot.value), onError);
+  }
+}
