@@ -7,6 +7,8 @@ import { ownServer, type RunningServer } from './fixtures';
 export class Restartable {
   server!: RunningServer;
   private port = 0;
+  /** A stop still under way: a start waits for it, as the port is free only once it is done. */
+  private stopping: Promise<void> = Promise.resolve();
   private constructor(readonly dataDir: string) {}
 
   static async start(): Promise<Restartable> {
@@ -20,13 +22,15 @@ export class Restartable {
   }
 
   async up(): Promise<void> {
+    await this.stopping;
     // The first start draws the port; every later one takes it again.
     this.server = await ownServer(this.dataDir, undefined, this.port);
     this.port = this.server.port;
   }
 
   down(): Promise<void> {
-    return this.server.close();
+    this.stopping = this.server.close();
+    return this.stopping;
   }
 
   async dispose(): Promise<void> {

@@ -165,6 +165,7 @@ export class AddPage {
       'Création du mariage...',
       "Connexion au serveur interrompue : la création du mariage reprendra dès son retour. Gardez l'application ouverte.",
     );
+    await saving.shown;
     let weddingKey: string;
     try {
       weddingKey = await this.registration.register(wedding, form.password);

@@ -168,6 +168,7 @@ export class AdminPage implements OnInit, OnDestroy {
       'Suppression du mariage...',
       "Connexion au serveur interrompue : la suppression reprendra dès son retour. Gardez l'application ouverte.",
     );
+    await overlay.shown;
     let failure: string | null = null;
     try {
       await this.deletion.deleteWeddingAndAccount(email, password, this.key() ?? null);

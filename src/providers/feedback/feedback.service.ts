@@ -59,7 +59,10 @@ export class Feedback {
       .loading()
       .then((ctrl) => ctrl.create({ message }))
       .then(async (loading) => {
-        if (!gone) await loading.present();
+        if (gone) return loading;
+        await loading.present();
+        // The delay runs from the moment the overlay is up.
+        if (slow !== undefined && !gone) timer = setTimeout(() => (typeof slow === 'string' ? waiting.say(slow) : slow(waiting)), WAITING_NOTICE_MS);
         return loading;
       });
     const waiting: Waiting = {
@@ -76,9 +79,6 @@ export class Feedback {
         if (loading && !(await loading.dismiss().catch(() => false))) loading.remove();
       },
     };
-    if (slow !== undefined) {
-      timer = setTimeout(() => (typeof slow === 'string' ? waiting.say(slow) : slow(waiting)), WAITING_NOTICE_MS);
-    }
     return waiting;
   }
 
