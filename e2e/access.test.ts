@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR, daysFromNow, expect, openApp, ownServer, passSplash, runUntil, test, type RunningServer } from './fixtures';
 import { tapWheelOption } from './couple-steps';
-import { settled } from './guest-pages';
 import { chooseWedding, entry, remember, seedWedding } from './guest-steps';
+import { settled } from './screen-checks';
 
 const GUEST = { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' };
 const EMAIL = 'anna.hugo@example.fr';

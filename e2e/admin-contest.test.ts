@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import { introAlreadySeen, loginCouple, topAlert } from './couple-steps';
 import { daysFromNow, expect, openApp, test, type RunningServer } from './fixtures';
 import { remember, seedWedding } from './guest-steps';
-import { expectAccessible, listedNames } from './photo-steps';
+import { listedNames } from './photo-steps';
+import { expectAccessible } from './screen-checks';
 
 const EMAIL = 'anna.hugo@example.fr';
 const PASSWORD = 'mariage2030';

@@ -4,19 +4,8 @@ import { LARGE_TEXT_CONTRAST, readableColor } from '../src/providers/contrast';
 import { expect, test } from './fixtures';
 import { themeColor } from './guest-steps';
 import { acceptAlert } from './couple-steps';
-import {
-  WEDDING,
-  expectAccessible,
-  guestHome,
-  offeredYears,
-  openEntry,
-  refuseUpdates,
-  savedToast,
-  screenshot,
-  secondDevice,
-  seedCouple,
-  turnWheels,
-} from './editor-steps';
+import { WEDDING, guestHome, offeredYears, openEntry, refuseUpdates, savedToast, secondDevice, seedCouple, turnWheels } from './editor-steps';
+import { appChrome, expectAccessible, screenshot } from './screen-checks';
 
 const thisYear = new Date().getFullYear();
 const GUEST = { g1: { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' } };
@@ -137,7 +126,7 @@ test('the couple fills every card and saves; the guests get the record and the t
   expect(await strip.evaluate((el: HTMLCanvasElement) => [el.width, el.height])).toEqual([292, 14]);
   await palette.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await screenshot(page, 'admin-infos-color-picker');
-  await expectAccessible(page, 'page-admin-infos');
+  await expectAccessible(page, 'page-admin-infos', ...appChrome('page-admin-infos'));
 
   // Readings: white at the top-left corner, black on the bottom row, blue (the default hue) at mid-height on the right.
   for (const [at, expected] of [
@@ -337,7 +326,7 @@ test('a second device saving while the first has unsaved edits: the edits stay, 
   await expect(card(first, 'civil').getByLabel('Rue')).toHaveValue('Grand-Place 22');
   await expect(card(first, 'civil').getByLabel('Ville')).toHaveValue('Mons');
   await screenshot(page, 'admin-infos-conflict');
-  await expectAccessible(page, 'page-admin-infos');
+  await expectAccessible(page, 'page-admin-infos', ...appChrome('page-admin-infos'));
 
   await banner.getByRole('button', { name: 'Charger la nouvelle version' }).click();
   await expect(banner).toHaveCount(0);

@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { smallJpeg } from './couple-steps';
-import { WEDDING, expectAccessible, guestHome, offeredYears, openEntry, refuseUpdates, savedToast, screenshot, seedCouple, turnWheels } from './editor-steps';
+import { WEDDING, guestHome, offeredYears, openEntry, refuseUpdates, savedToast, seedCouple, turnWheels } from './editor-steps';
+import { appChrome, expectAccessible, screenshot } from './screen-checks';
 
 const thisYear = new Date().getFullYear();
 const GUEST = { g1: { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' } };
@@ -54,7 +55,7 @@ test('a freshly registered wedding: the contest opened and the information card 
   await screenshot(page, 'admin-options');
   await screen.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom());
   await screenshot(page, 'admin-options-features');
-  await expectAccessible(page, 'page-admin-options');
+  await expectAccessible(page, 'page-admin-options', ...appChrome('page-admin-options'));
 
   await save(page, screen);
   const wedding = (await server.admin.read(`/wedding/${WEDDING}`)) as Record<string, unknown>;

@@ -6,7 +6,7 @@ import { LocalBackend } from '../src/platform/backend/local/local-backend';
 import { introAlreadySeen, loginCouple, topAlert } from './couple-steps';
 import { daysFromNow, expect, openApp, test, type RunningServer } from './fixtures';
 import { seedWedding } from './guest-steps';
-import { expectAccessible } from './photo-steps';
+import { expectAccessible } from './screen-checks';
 
 const EMAIL = 'anna.hugo@example.fr';
 const PASSWORD = 'mariage2030';

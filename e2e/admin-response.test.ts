@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { expect, runUntil, test } from './fixtures';
-import { WEDDING, expectAccessible, guestSignIn, openEntry, screenshot, seedCouple } from './editor-steps';
+import { WEDDING, guestSignIn, openEntry, seedCouple } from './editor-steps';
+import { appChrome, expectAccessible, screenshot } from './screen-checks';
 
 const ASKED = { civil: true, ceremonial: true, drink: false, repas: true, buffet: false, party: true };
 
@@ -81,7 +82,7 @@ test('three guests answer; the overview shows their chips and head counts, follo
     moments: ['Mariage Civil 5 personnes', 'Cérémonie 5 personnes', 'Repas 3 personnes', 'Soirée 1 personne'],
   });
   await screenshot(page, 'admin-response');
-  await expectAccessible(page, 'page-admin-response');
+  await expectAccessible(page, 'page-admin-response', ...appChrome('page-admin-response'));
 
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Exporter en CSV' }).click()]);
   expect(download.suggestedFilename()).toBe('reponses-anna-hugo.csv');

@@ -1,7 +1,7 @@
 // Steps a couple takes in the app, shared by the registration and dashboard tests.
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp } from './fixtures';
-import { settled } from './guest-pages';
+import { settled } from './screen-checks';
 
 /** The device has seen the couple's intro slides, so "Gérer votre mariage" goes straight to the form. */
 export async function introAlreadySeen(page: Page): Promise<void> {

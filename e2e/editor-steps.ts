@@ -1,10 +1,8 @@
 // Steps of the couple's editors, shared by their browser tests.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, openApp, type RunningServer } from './fixtures';
 import { introAlreadySeen, loginCouple, tapWheelOption } from './couple-steps';
 import { chooseWedding, entry, guestLogin, md5, remember } from './guest-steps';
-import { settled } from './guest-pages';
 
 export const EMAIL = 'anna.hugo@example.fr';
 export const PASSWORD = 'mariage2030';
@@ -102,33 +100,11 @@ export async function offeredYears(page: Page, button: Locator): Promise<unknown
     .evaluateAll((els) => els.map((el) => (el as HTMLElement & { value?: unknown }).value).filter((v) => v !== undefined && v !== ''));
 }
 
-/**
- * No serious or critical accessibility violation on the screen as it stands.
- * The navigation bar and the primary-coloured buttons are left out: white on
- * the theme's primary colour is the app theme's contrast, shared by every
- * screen, and is checked with the theme.
- */
-export async function expectAccessible(page: Page, include: string): Promise<void> {
-  await settled(page);
-  const { violations } = await new AxeBuilder({ page })
-    .include(include)
-    .exclude(`${include} > ion-header`)
-    .exclude(`${include} ion-button.ion-color-primary`)
-    .analyze();
-  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
 export async function savedToast(page: Page): Promise<void> {
   const toast = page.locator('ion-toast.successToast');
   await expect(toast).toHaveText('Merci ! Vos modifications sont enregistrées.');
   await page.clock.runFor(3500);
   await expect(page.locator('ion-toast')).toHaveCount(0);
-}
-
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
 
 /**

@@ -3,9 +3,10 @@
 // thanked for.
 import { expect, passSplash, runUntil, test } from './fixtures';
 import { introAlreadySeen, loginCouple } from './couple-steps';
-import { EMAIL, PASSWORD, WEDDING, expectAccessible, screenshot } from './editor-steps';
+import { EMAIL, PASSWORD, WEDDING } from './editor-steps';
 import { md5 } from './guest-steps';
 import { Restartable } from './restartable';
+import { appChrome, expectAccessible, screenshot } from './screen-checks';
 
 const WAITING = "Pas de connexion pour l'instant : vos modifications seront enregistrées dès son retour.";
 
@@ -41,7 +42,7 @@ for (const { entry, selector, node } of [
       await expect(page.locator('ion-toast')).toHaveCount(0);
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await screenshot(page, `${selector}-waiting`);
-      await expectAccessible(page, selector);
+      await expectAccessible(page, selector, ...appChrome(selector));
 
       await live.up();
       await runUntil(page, async () => (await page.locator('ion-toast.successToast').count()) > 0);

@@ -4,7 +4,8 @@ import WebSocket from 'ws';
 import { LocalBackend } from '../src/platform/backend/local/local-backend';
 import { acceptAlert, smallJpeg, topAlert } from './couple-steps';
 import { expect, test } from './fixtures';
-import { WEDDING, expectAccessible, openEntry, screenshot, seedCouple } from './editor-steps';
+import { WEDDING, openEntry, seedCouple } from './editor-steps';
+import { appChrome, expectAccessible, screenshot } from './screen-checks';
 
 /** The browser refuses the first file address asked for a file of this type (as a locked-down browser would). */
 async function refuseFirstFile(page: Page, type: string): Promise<void> {
@@ -35,7 +36,7 @@ test('a CSV the browser refuses to hand over is told in French, and the next tap
   await expect(alert.locator('.alert-title')).toHaveText('Export impossible');
   await expect(alert.locator('.alert-sub-title')).toHaveText(REFUSED);
   await screenshot(page, 'answers-export-refused');
-  await expectAccessible(page, 'ion-alert');
+  await expectAccessible(page, 'ion-alert', ...appChrome('ion-alert'));
   await acceptAlert(page, 'Export impossible', REFUSED);
   expect(downloads).toBe(0);
 
@@ -44,7 +45,7 @@ test('a CSV the browser refuses to hand over is told in French, and the next tap
   const text = (await readFile((await download.path())!)).toString('utf8');
   expect(text.split('\r\n')).toContain('Durand;Léa;Oui;Durand;1;;Oui;Non;');
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  await expectAccessible(page, 'page-admin-response');
+  await expectAccessible(page, 'page-admin-response', ...appChrome('page-admin-response'));
 });
 
 test('a photo zip the browser refuses to hand over is told in French, with no overlay left', async ({ page, server }) => {

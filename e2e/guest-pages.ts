@@ -1,5 +1,4 @@
 // Steps shared by the practical-information and invitation-response tests.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openApp, runUntil, type RunningServer } from './fixtures';
 import { chooseWedding, entry, guestLogin, remember, seedWedding } from './guest-steps';
@@ -26,38 +25,6 @@ export async function openGuestHome(page: Page, server: RunningServer, wedding: 
   await remember(page, { weddingId: 'w1', key: 'u1', name: GUEST.fullname });
   await openApp(page);
   await expect(page.locator('page-content').getByText('Accueil')).toBeVisible();
-}
-
-/**
- * Waits until no animation of finite length runs: a page pushed in fades from
- * transparent, and contrast read in the middle of it is the fade's, not the page's.
- * A spinner turns for ever and is left out. A pushed page is also in the
- * document, still see-through, before its animation begins, and both pages of
- * a transition stay inert until it has ended.
- */
-export async function settled(page: Page): Promise<void> {
-  await runUntil(page, () =>
-    page.evaluate(
-      () =>
-        document.getAnimations().every((a) => a.playState !== 'running' || !Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity)) &&
-        document.querySelector('.ion-page-invisible') === null &&
-        [...document.querySelectorAll<HTMLElement>('.ion-page')].every((el) => el.style.pointerEvents !== 'none'),
-    ),
-  );
-}
-
-/** No serious or critical accessibility violation on what is on screen. */
-export async function expectAccessible(page: Page): Promise<void> {
-  await settled(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
-/** A phone-size picture of the screen, for a person to look at. */
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await page.screenshot({ path: `test-results/shots/${name}.png` });
 }
 
 export const rgb = (hex: string) => {

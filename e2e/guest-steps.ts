@@ -47,7 +47,6 @@ export const stored = (page: Page, key: string) =>
     return raw === null ? null : (JSON.parse(raw) as unknown);
   }, key);
 
-
 export async function chooseWedding(page: Page, entryText: string): Promise<void> {
   await page.getByRole('button', { name: 'Choisir un mariage' }).click();
   const chooser = page.locator('ion-modal modal');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { daysFromNow, expect, test } from './fixtures';
-import { expectAccessible, openGuestHome, rgb, screenshot, settled } from './guest-pages';
+import { openGuestHome, rgb } from './guest-pages';
+import { expectAccessible, screenshot, settled } from './screen-checks';
 
 const THEME = '#d4af37';
 

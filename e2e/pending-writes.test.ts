@@ -5,8 +5,9 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { daysFromNow, expect, passSplash, runUntil, test } from './fixtures';
-import { ALL_OFF, ANSWER_WAITING, expectAccessible, guestKey, openResponse, screenshot, signInGuest } from './guest-pages';
+import { ALL_OFF, ANSWER_WAITING, guestKey, openResponse, signInGuest } from './guest-pages';
 import { Restartable } from './restartable';
+import { expectAccessible, screenshot } from './screen-checks';
 
 const WAITING = ANSWER_WAITING;
 const PENDING_MESSAGE =

@@ -7,7 +7,8 @@ import { startServer } from '../server/server';
 import { smallJpeg } from './couple-steps';
 import { APP_DIR, daysFromNow, expect, openApp, passSplash, runUntil, test, type RunningServer } from './fixtures';
 import { seedWedding } from './guest-steps';
-import { FOLDER, WEDDING, back, capture, deviceCopy, expectAccessible, loginGuest, openChallenges, row, storedObject } from './photo-steps';
+import { FOLDER, WEDDING, back, capture, deviceCopy, loginGuest, openChallenges, row, storedObject } from './photo-steps';
+import { expectAccessible } from './screen-checks';
 
 const COUPLE = 'Anna & Hugo';
 const DATE = daysFromNow(10);

@@ -1,12 +1,10 @@
 // Steps of the photo contest shared by its browser tests: a guest logged in
 // for real (so uploads carry a session), the challenge list, captures fed to
 // the web camera's file chooser, and what the device and the server hold.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { LocalBackend } from '../src/platform/backend/local/local-backend';
 import { expect, runUntil, type RunningServer } from './fixtures';
-import { settled } from './guest-pages';
 import { chooseWedding, entry, guestLogin } from './guest-steps';
 
 export const GUEST = { firstname: 'Zoé', name: "D'Arc-Léon", password: 'cle2030' };
@@ -93,15 +91,6 @@ export async function storedObject(url: string, path: string): Promise<Buffer | 
   } finally {
     await client.close();
   }
-}
-
-/** No serious or critical violation; `exclude` leaves out parts styled app-wide (the couple screens' primary bar). */
-export async function expectAccessible(page: Page, selector: string, exclude?: string): Promise<void> {
-  await settled(page);
-  let builder = new AxeBuilder({ page }).include(selector);
-  if (exclude) builder = builder.exclude(exclude);
-  const results = await builder.analyze();
-  expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help} ${v.nodes.map((n) => n.target.join(' ') + ' ' + n.failureSummary).join(' | ')}`)).toEqual([]);
 }
 
 /** A noisy JPEG of the given size drawn by the browser (noise keeps it large, as a real photo is). */

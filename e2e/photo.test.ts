@@ -2,20 +2,8 @@ import type { Page } from '@playwright/test';
 import { smallJpeg } from './couple-steps';
 import { daysFromNow, expect, openApp, runUntil, test, type RunningServer } from './fixtures';
 import { seedWedding } from './guest-steps';
-import {
-  FOLDER,
-  WEDDING,
-  back,
-  capture,
-  deviceCopy,
-  expectAccessible,
-  isCaptured,
-  listedNames,
-  loginGuest,
-  openChallenges,
-  row,
-  storedObject,
-} from './photo-steps';
+import { FOLDER, WEDDING, back, capture, deviceCopy, isCaptured, listedNames, loginGuest, openChallenges, row, storedObject } from './photo-steps';
+import { expectAccessible } from './screen-checks';
 
 const COUPLE = 'Anna & Hugo';
 const DATE = daysFromNow(10);

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, runUntil, test } from './fixtures';
-import { WEDDING, expectAccessible, guestSignIn, openEntry, screenshot, seedCouple } from './editor-steps';
+import { WEDDING, guestSignIn, openEntry, seedCouple } from './editor-steps';
+import { appChrome, expectAccessible, screenshot } from './screen-checks';
 
 const HOUSE_UID = 'couple-maison';
 // The house's answer key: q1 is the second option, so the preset first one differs; q3 is stored as a number.
@@ -48,7 +49,7 @@ test('guests take the quiz once: 12/12, 1/12 untouched, the other q1 still count
   await expect(question(lea.page, 12).getByRole('radio')).toHaveCount(4);
   await expect(question(lea.page, 1).getByRole('radio', { name: 'La mariée' })).toBeChecked();
   await screenshot(lea.page, 'quizz');
-  await expectAccessible(lea.page, 'page-quizz');
+  await expectAccessible(lea.page, 'page-quizz', ...appChrome('page-quizz'));
   for (let n = 1; n <= 12; n++) await question(lea.page, n).getByRole('radio', { name: RIGHT_LABELS[`q${n}`], exact: true }).click();
   await submit(lea.page);
   await expect(quiz(lea.page).getByText('Votre score')).toBeVisible();
@@ -93,7 +94,7 @@ test('guests take the quiz once: 12/12, 1/12 untouched, the other q1 still count
   await expect(results.locator('h2')).toHaveText(['Léa Durand', 'Paul Roux', 'Ana Petit']);
   await expect(results.locator('progress-bar')).toHaveText(['12/12', '0/12', '11/12']);
   await screenshot(page, 'admin-quizz');
-  await expectAccessible(page, 'page-admin-quizz');
+  await expectAccessible(page, 'page-admin-quizz', ...appChrome('page-admin-quizz'));
 });
 
 async function firstGuest(server: import('./fixtures').RunningServer, fullname: string): Promise<unknown> {
@@ -171,7 +172,7 @@ test('answers sent while the network lets nothing through: the guest is told, ma
   await expect(quiz(guest.page).getByText('En attente de connexion... Vos réponses seront enregistrées dès le retour du réseau.')).toBeVisible();
   await expect(quiz(guest.page).getByRole('button', { name: 'Soumettre' })).toBeDisabled();
   await expect(question(guest.page, 2).locator('ion-radio').first()).toHaveClass(/radio-disabled/);
-  await expectAccessible(guest.page, 'page-quizz');
+  await expectAccessible(guest.page, 'page-quizz', ...appChrome('page-quizz'));
   await screenshot(guest.page, 'quizz-waiting');
   expect(held.length).toBeGreaterThan(0);
 

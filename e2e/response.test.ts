@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path';
 import { daysFromNow, expect, openApp, passSplash, runUntil, test, type RunningServer } from './fixtures';
 import { remember, seedWedding } from './guest-steps';
 import { Restartable } from './restartable';
-import { ALL_OFF, ANSWER_WAITING, GUEST, expectAccessible, guestKey, openGuestHome, openResponse, screenshot, signInGuest } from './guest-pages';
+import { ALL_OFF, ANSWER_WAITING, GUEST, guestKey, openGuestHome, openResponse, signInGuest } from './guest-pages';
+import { expectAccessible, screenshot } from './screen-checks';
 
 const ANSWERED = (until: string) =>
   `Vous avez déjà répondu à l'invitation. Merci ! Vous pouvez si vous le souhaitez modifier vos informations jusqu'au ${until}.`;
@@ -209,7 +210,6 @@ test('a save the server refuses keeps the form filled and says the answer was no
   await expect(screen(page).getByRole('button', { name: 'Soumettre' })).toBeEnabled();
   expect(await server.admin.read(`/wedding/w1/users/${await guestKey(server)}/response`)).toBeNull();
 });
-
 
 test('a read that fails takes the overlay away and says the answer could not be loaded', async ({ page, server }) => {
   // A user key that no database path can hold, as a damaged device store might give.
