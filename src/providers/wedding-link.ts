@@ -1,5 +1,6 @@
 // The link that opens the app with a wedding already chosen: `?mariage=<wedding key>`.
-import type { BackendDatabase } from '../platform/backend/backend';
+import { Injectable, inject } from '@angular/core';
+import { Backend, type BackendDatabase } from '../platform/backend/backend';
 import { weddingPath } from './model';
 
 const PARAMETER = 'mariage';
@@ -82,4 +83,14 @@ export async function findLinkedWedding(database: BackendDatabase, key: string):
   // Registration always writes the couple's names: without them there is no such wedding.
   if (typeof couple.value !== 'string') return null;
   return { key, couple: couple.value, theme: typeof theme.value === 'string' && theme.value ? theme.value : null };
+}
+
+/** The weddings that links name (kept apart from the wedding store: the welcome page needs only this). */
+@Injectable({ providedIn: 'root' })
+export class WeddingLinks {
+  private readonly backend = inject(Backend);
+
+  find(weddingKey: string): Promise<LinkedWedding | null> {
+    return findLinkedWedding(this.backend.database, weddingKey);
+  }
 }

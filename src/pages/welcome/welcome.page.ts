@@ -17,8 +17,7 @@ import { DEVICE_KEYS, type KeyedWedding } from '../../providers/model';
 import { ProfilePicture } from '../../providers/profile-picture.service';
 import { ServerSilent, withinTime } from '../../providers/feedback/patience';
 import { SERVER_SILENT_TEXT, WAITING_TEXT } from '../../providers/feedback/texts';
-import { linkedWeddingKey, withoutWeddingLink } from '../../providers/wedding-link';
-import { WeddingStore } from '../../providers/wedding/wedding.store';
+import { WeddingLinks, linkedWeddingKey, withoutWeddingLink } from '../../providers/wedding-link';
 import { nextFrame } from '../../app/next-task';
 
 const APP_LOGO = 'assets/img/festavoLogoAppTransparent.png';
@@ -40,7 +39,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class WelcomePage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly device = inject(Device);
-  private readonly weddings = inject(WeddingStore);
+  private readonly links = inject(WeddingLinks);
   private readonly couple = inject(Couple);
   private readonly guestLogin = inject(GuestLogin);
   private readonly coupleLogin = inject(CoupleLogin);
@@ -129,7 +128,7 @@ export class WelcomePage implements OnInit {
     }
     let linked;
     try {
-      linked = await this.weddings.linked(key);
+      linked = await this.links.find(key);
     } catch (error) {
       console.error('Mariage du lien illisible', error);
       await this.feedback.toast(LINK_UNREADABLE);

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Backend, type BackendError, type ChildEntry, type Unsubscribe } from '../../platform/backend/backend';
 import { WEDDINGS, filledText, recordOf, textOf, weddingPath, type Features } from '../model';
-import { findLinkedWedding, type LinkedWedding } from '../wedding-link';
 import { readFeatures } from './features';
 
 /** A couple's wedding found by its account: its key and the stored record, still to be decoded by each concern. */
@@ -38,11 +37,6 @@ export class WeddingStore {
   /** The account's wedding, live (so a wedding written just after the account is still found). */
   watchMine(uid: string, onWedding: (wedding: MyWedding | null) => void, onError?: OnError): Unsubscribe {
     return this.backend.database.subscribeList(WEDDINGS, { orderByChild: 'uid', equalTo: uid }, (entries) => onWedding(myWedding(entries)), onError);
-  }
-
-  /** The wedding a link names, read without its guests; null when there is none. */
-  linked(weddingKey: string): Promise<LinkedWedding | null> {
-    return findLinkedWedding(this.backend.database, weddingKey);
   }
 
   watchCouple(weddingKey: string, onCouple: (couple: string | null) => void): Unsubscribe {
