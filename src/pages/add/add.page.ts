@@ -106,13 +106,8 @@ export class AddPage {
   }
 
   // What the pickers show.
-  shown(iso: string): string {
-    return displayDate(iso);
-  }
-
-  pickerValue(iso: string): string {
-    return toPickerValue(iso);
-  }
+  readonly shown = displayDate;
+  readonly pickerValue = toPickerValue;
 
   pick(field: 'date' | 'limit', event: DatetimeCustomEvent): void {
     const iso = fromPickerValue(event.detail.value);

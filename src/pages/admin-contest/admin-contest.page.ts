@@ -26,6 +26,7 @@ import { SaveWaiting } from '../../providers/feedback/save-waiting';
 import { SAVE_WAITING_TEXT } from '../../providers/feedback/texts';
 import { PhotosStore } from '../../providers/photos/photos.store';
 import { DESCRIPTION_MAX, NAME_MAX, challengeToSave, customNameProblem, initialChallenge, readChallenge, TOGGLES, type CustomChallenge, type EditedChallenge } from './challenge-editor';
+import { checkedOf, typedText } from '../../components/ion-events';
 
 /** The couple's challenge editor: the nine built-in switches and the custom challenges. */
 @Component({
@@ -73,13 +74,11 @@ export class AdminContestPage implements OnInit, OnDestroy {
   }
 
   setActive(id: (typeof TOGGLES)[number]['id'], event: Event): void {
-    const active = (event as CustomEvent<{ checked?: boolean }>).detail?.checked === true;
+    const active = checkedOf(event);
     this.challenge.update((c) => ({ ...c, [id]: { active } }));
   }
 
-  typed(event: Event): string {
-    return String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
-  }
+  readonly typed = typedText;
 
   async add(): Promise<void> {
     const name = this.customName();

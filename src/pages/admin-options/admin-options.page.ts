@@ -110,13 +110,8 @@ export class AdminOptionsPage implements OnInit {
     this.photoCaptured.set(url !== null);
   }
 
-  shown(iso: string): string {
-    return displayDate(iso);
-  }
-
-  pickerValue(iso: string): string {
-    return toPickerValue(iso);
-  }
+  readonly shown = displayDate;
+  readonly pickerValue = toPickerValue;
 
   pick(field: 'date' | 'limit', event: DatetimeCustomEvent): void {
     const iso = fromPickerValue(event.detail.value);

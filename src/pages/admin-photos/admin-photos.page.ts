@@ -20,11 +20,13 @@ import type { Unsubscribe } from '../../platform/backend/backend';
 import { Device, FileSaveError } from '../../platform/device/device';
 import { Feedback } from '../../providers/feedback/feedback.service';
 import { challengeNameOfFile } from '../../providers/photos/photo-files';
-import { listedEntries, photosOf, type PhotoEntry, type PhotoRef } from '../../providers/photos/guest-photos';
+import type { PhotoEntry } from '../../providers/photos/guest-photos';
 import { PhotosStore } from '../../providers/photos/photos.store';
 import { WeddingStore } from '../../providers/wedding/wedding.store';
+import type { Moderation } from '../../providers/photos/moderation';
 import { AlbumError, albumFailureText, saveAllToAlbum } from './album-export';
 import { PhotoZipError, safeFileName, writePhotoZip } from './photo-zip';
+import { checkedOf } from '../../components/ion-events';
 
 export const ALBUM = 'Festavo';
 export const EXPORTED_TEXT = "Photos disponibles dans l'album 'Festavo' de votre galerie d'images";
@@ -48,27 +50,15 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
   private readonly alertCtrl = inject(AlertController);
   private readonly feedback = inject(Feedback);
   private unsubscribeContest: Unsubscribe | null = null;
-  private unsubscribeGuests: Unsubscribe | null = null;
-  private destroyed = false;
-  private couple = '';
 
   readonly uid = input<string>('');
   readonly key = input<string>('');
 
   readonly contestOpen = signal(false);
   readonly showApproved = signal(false);
-  private readonly refs = signal<PhotoRef[]>([]);
-  /** Download URLs by photo id (null: the object is missing), and the order they arrived in. */
-  private readonly urls = signal<ReadonlyMap<string, string | null>>(new Map());
-  private readonly arrival = signal<readonly string[]>([]);
-  /** Approvals written but not yet acknowledged: the screen shows them meanwhile. */
-  private readonly pendingApprovals = signal<ReadonlyMap<string, boolean>>(new Map());
-  private readonly asked = new Map<string, string>(); // id → path whose URL was asked
-
-  readonly photos = computed<PhotoEntry[]>(() => {
-    const pending = this.pendingApprovals();
-    return listedEntries(this.refs(), this.arrival(), this.urls()).map((e) => (pending.has(e.id) ? { ...e, approved: pending.get(e.id)! } : e));
-  });
+  /** The guests' photos, once the screen has its wedding key. */
+  private readonly list = signal<Moderation | null>(null);
+  readonly photos = computed<PhotoEntry[]>(() => this.list()?.photos() ?? []);
   readonly shown = computed(() => (this.showApproved() ? this.photos().filter((p) => !p.approved) : this.photos()));
   readonly title = challengeNameOfFile;
 
@@ -78,83 +68,37 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     if (!this.key()) return;
+    const moderation = this.store.moderation(this.uid(), this.key());
+    this.list.set(moderation);
     this.unsubscribeContest = this.weddings.watchContestOpen(this.key(), (open) => {
       this.contestOpen.set(open);
       // Followed live while open; the list stays in memory while closed.
-      if (open && !this.unsubscribeGuests) this.followGuests();
-      if (!open) this.stopGuests();
+      if (open) moderation.follow();
+      else moderation.stop();
     });
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
     this.unsubscribeContest?.();
-    this.stopGuests();
+    this.list()?.close();
   }
 
-  private followGuests(): void {
-    if (!this.uid()) return;
-    this.unsubscribeGuests = this.weddings.watchMine(
-      this.uid(),
-      (wedding) => {
-        this.couple = wedding?.couple ?? '';
-        this.take(photosOf(this.key(), wedding?.record['users']));
-      },
-      (error) => console.error('Photos des invités illisibles', error),
-    );
-  }
-
-  private stopGuests(): void {
-    this.unsubscribeGuests?.();
-    this.unsubscribeGuests = null;
-  }
-
-  private take(refs: PhotoRef[]): void {
-    const ids = new Set(refs.map((r) => r.id));
-    // A photo gone (deleted by its guest) is forgotten, so a new one is asked afresh.
-    for (const id of [...this.asked.keys()]) if (!ids.has(id)) this.asked.delete(id);
-    this.arrival.update((order) => order.filter((id) => ids.has(id)));
-    this.urls.update((urls) => new Map([...urls].filter(([id]) => ids.has(id))));
-    this.refs.set(refs);
-    for (const ref of refs) if (this.asked.get(ref.id) !== ref.path || this.urls().get(ref.id) === null) this.askUrl(ref);
-  }
-
-  private askUrl(ref: PhotoRef): void {
-    this.asked.set(ref.id, ref.path);
-    void this.store.url(ref).then(
-      (url) => this.arrived(ref, url),
-      () => this.arrived(ref, null),
-    );
-  }
-
-  private arrived(ref: PhotoRef, url: string | null): void {
-    if (this.destroyed || this.asked.get(ref.id) !== ref.path) return;
-    this.urls.update((urls) => new Map(urls).set(ref.id, url));
-    if (url) this.arrival.update((order) => (order.includes(ref.id) ? order : [...order, ref.id]));
-  }
-
-  /** An image that no longer loads (the guest sent a new one): its URL is asked again. */
   imageFailed(entry: PhotoEntry): void {
-    const ref = this.refs().find((r) => r.id === entry.id);
-    if (ref) this.askUrl(ref);
+    this.list()?.imageFailed(entry);
   }
 
   toggleShowApproved(event: Event): void {
-    this.showApproved.set((event as CustomEvent<{ checked?: boolean }>).detail?.checked === true);
+    this.showApproved.set(checkedOf(event));
   }
 
   async setApproved(entry: PhotoEntry, approved: boolean): Promise<void> {
-    this.pendingApprovals.update((p) => new Map(p).set(entry.id, approved));
-    const settle = () => this.pendingApprovals.update((p) => { const next = new Map(p); next.delete(entry.id); return next; });
     try {
-      await this.store.approve(this.key(), entry, approved);
+      await this.list()?.approve(entry, approved);
     } catch (error) {
       console.warn('Approbation non enregistrée', error);
-      settle(); // the card goes back to the stored flag
+      // The card is back to the stored flag.
       await this.feedback.failed(`La photo « ${this.title(entry.name)} » de ${entry.user} n'a pas pu être ${approved ? 'approuvée' : 'refusée'}. Réessayez.`);
-      return;
     }
-    settle();
   }
 
   async confirmDownload(): Promise<void> {
@@ -212,6 +156,6 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
       (chunk) => parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>])),
       count,
     );
-    await this.device.saveFile(`${safeFileName(this.couple, ALBUM)}.zip`, new Blob(parts, { type: ZIP_TYPE }), ZIP_TYPE);
+    await this.device.saveFile(`${safeFileName(this.list()?.couple() ?? '', ALBUM)}.zip`, new Blob(parts, { type: ZIP_TYPE }), ZIP_TYPE);
   }
 }

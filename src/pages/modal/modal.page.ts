@@ -25,6 +25,7 @@ import type { KeyedWedding } from '../../providers/model';
 import { openingList } from '../../providers/recent-weddings';
 import { WeddingSearch } from '../../providers/wedding/wedding-search';
 import { appendNew, entryText, monthLabel, monthText } from './chooser-list';
+import { typedText } from '../../components/ion-events';
 
 const LOAD_MORE_MS = 1000;
 const PAGE_SIZE = 30;
@@ -79,7 +80,7 @@ export class WeddingChooserPage {
   }
 
   search(event: Event): void {
-    const text = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+    const text = typedText(event);
     this.query.set(text);
     this.opening = false;
     this.searching.set(true);

@@ -8,7 +8,7 @@ import { APP_SETTINGS } from '../../app/settings';
 import { AnswersStore } from '../../providers/answers/answers.store';
 import { ColorService } from '../../providers/color.service';
 import { toggleColors } from '../../providers/colors';
-import { Feedback, type Waiting } from '../../providers/feedback/feedback.service';
+import { Feedback } from '../../providers/feedback/feedback.service';
 import { GuestSession, type GuestIdentity } from '../../providers/guest-session/guest-session.store';
 import type { EventKey } from '../../providers/model';
 import { WeddingStore } from '../../providers/wedding/wedding.store';
@@ -20,15 +20,13 @@ import {
   askedFlags,
   attendanceRows,
   beforeDeadline,
-  deadlineOf,
-  formFromEvents,
-  formFromStored,
   initialForm,
   membersShown,
   removePerson,
   type Attendance,
   type ResponseForm,
-} from './response-rules';
+} from '../../providers/answers/response-rules';
+import { checkedOf, typedText } from '../../components/ion-events';
 
 export const DEFAULT_RESPONSE_COLOR = '#08949f';
 export const LOADING_TEXT = 'Traitement des réponses...';
@@ -58,7 +56,7 @@ export class ResponsePage {
   private readonly settings = inject(APP_SETTINGS);
   private readonly alertCtrl = inject(AlertController);
   private readonly feedback = inject(Feedback);
-  private readonly overlays = new Set<Waiting>();
+  private readonly destroyRef = inject(DestroyRef);
   private unsubscribe: (() => void) | null = null;
   private destroyed = false;
   private guest: GuestIdentity | null = null;
@@ -91,37 +89,34 @@ export class ResponsePage {
   constructor() {
     addIcons({ add, trash });
     this.colors.getSecondaryColor().pipe(takeUntilDestroyed()).subscribe((color) => this.secondaryColor.set(color));
-    inject(DestroyRef).onDestroy(() => {
+    this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       this.unsubscribe?.();
-      this.overlays.forEach((overlay) => void overlay.dismiss());
     });
     void this.load();
   }
 
   private async load(): Promise<void> {
     // Past the notice delay the phone is offline: the overlay gives way to a waiting notice.
-    const overlay = this.overlay(LOADING_TEXT, () => {
-      if (this.loadState() !== 'loading') return;
-      this.loadState.set('waiting');
-      void overlay.dismiss();
-    });
+    const overlay = this.feedback.waiting(
+      LOADING_TEXT,
+      () => {
+        if (this.loadState() !== 'loading') return;
+        this.loadState.set('waiting');
+        void overlay.dismiss();
+      },
+      this.destroyRef,
+    );
     try {
       const guest = await this.session.guest();
       if (!guest) throw new Error('Aucun mariage ou invité choisi');
       this.ownMariage.set(!!this.settings.ownWeddingKey && guest.weddingKey === this.settings.ownWeddingKey);
-      this.watchThemeColor(guest.weddingKey);
-      const { limit, events, name, response } = await this.store.readMine(guest);
-      // Applied in this order, each overriding the one before.
-      this.deadline.set(deadlineOf(limit));
-      this.asked.set(askedFlags(events));
-      const form = formFromEvents(events);
-      if (typeof name === 'string') form.family = name;
-      this.info.set(form);
-      if (response !== null && typeof response === 'object') {
-        this.responseExists.set(true);
-        this.info.set(formFromStored(response));
-      }
+      if (!this.destroyed) this.unsubscribe = this.weddings.watchThemeColor(guest.weddingKey, (color) => color && this.colors.setColor(color));
+      const stored = await this.store.readMine(guest);
+      this.deadline.set(stored.deadline);
+      this.asked.set(stored.asked);
+      this.info.set(stored.form);
+      if (stored.exists) this.responseExists.set(true);
       this.guest = guest;
       this.infoRetrieved.set(true);
       this.loadState.set('done');
@@ -133,13 +128,6 @@ export class ResponsePage {
     } finally {
       await overlay.dismiss();
     }
-  }
-
-  private watchThemeColor(weddingKey: string): void {
-    if (this.destroyed) return;
-    this.unsubscribe = this.weddings.watchThemeColor(weddingKey, (color) => {
-      if (color) this.colors.setColor(color);
-    });
   }
 
   // Controls
@@ -181,11 +169,15 @@ export class ResponsePage {
     const answer = answerToSave(this.info(), this.newName());
     this.saveState.set('sending');
     // Offline, the write waits in the backend's queue: say so instead of hiding the screen.
-    const overlay = this.overlay(SENDING_TEXT, () => {
-      if (this.saveState() !== 'sending') return;
-      this.saveState.set('waiting');
-      void overlay.dismiss();
-    });
+    const overlay = this.feedback.waiting(
+      SENDING_TEXT,
+      () => {
+        if (this.saveState() !== 'sending') return;
+        this.saveState.set('waiting');
+        void overlay.dismiss();
+      },
+      this.destroyRef,
+    );
     try {
       await this.store.saveMine(guest, answer);
     } catch (error) {
@@ -202,20 +194,6 @@ export class ResponsePage {
     if (!this.destroyed) await this.nav.pop();
   }
 
-  // Helpers
-
-  typed(event: Event): string {
-    return String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
-  }
-
-  checked(event: Event): boolean {
-    return (event as CustomEvent<{ checked?: boolean }>).detail?.checked === true;
-  }
-
-  /** A loading overlay, taken away with the screen if it is still there. */
-  private overlay(message: string, slow: (overlay: Waiting) => void): Waiting {
-    const overlay = this.feedback.waiting(message, slow);
-    this.overlays.add(overlay);
-    return overlay;
-  }
+  readonly typed = typedText;
+  readonly checked = checkedOf;
 }

@@ -7,13 +7,12 @@ import { PhotosStore } from '../../providers/photos/photos.store';
 import { WeddingStore } from '../../providers/wedding/wedding.store';
 import { weddingLink } from '../../providers/wedding-link';
 import { ScreenKeeper, fullscreenAvailable, isFullscreen, toggleFullscreen } from './screen-keeper';
+import { WallImages } from './wall-images';
 import { WallRotation } from './wall-rotation';
 
 /** How long each photo stays, and the cross-fade between two. */
 export const TURN_MS = 6000;
 const FADE_MS = 1200;
-/** A photo whose image does not come within this time waits for its next turn. */
-const LOAD_TIMEOUT_MS = 10_000;
 const DEFAULT_THEME = '#1c9da7';
 
 interface Slide extends WallPhoto {
@@ -50,8 +49,7 @@ export class WallPage implements OnInit {
 
   private readonly rotation = new WallRotation();
   private photos = new Map<string, WallPhoto>();
-  private readonly urls = new Map<string, string>();
-  private preloaded: { id: string; image: Promise<string | null> } | null = null;
+  private readonly images = new WallImages((photo) => this.store.url(photo));
   private timer: ReturnType<typeof setTimeout> | undefined;
   private advancing = false;
   private advanceAgain = false;
@@ -89,12 +87,12 @@ export class WallPage implements OnInit {
 
   private takePhotos(list: WallPhoto[]): void {
     this.photos = new Map(list.map((p) => [p.id, p]));
-    for (const id of [...this.urls.keys()]) if (!this.photos.has(id)) this.urls.delete(id);
+    this.images.keep(this.photos);
     const arrived = this.rotation.update(list.map((p) => p.id));
     const current = this.shown();
     if (arrived.length > 0 || (current && !this.rotation.has(current.id)) || (!current && this.rotation.size > 0)) {
       // A new approval shows at once; a refused photo leaves at once.
-      if (this.preloaded && !this.rotation.has(this.preloaded.id)) this.preloaded = null;
+      this.images.dropPreloadedUnless((id) => this.rotation.has(id));
       this.schedule(0);
     }
   }
@@ -116,7 +114,7 @@ export class WallPage implements OnInit {
         const id = this.rotation.next();
         const photo = id === undefined ? undefined : this.photos.get(id);
         if (!photo) continue;
-        const url = await this.image(photo);
+        const url = await this.images.take(photo);
         if (this.destroyed) return;
         if (url && this.rotation.has(photo.id)) {
           this.show({ ...photo, url });
@@ -164,41 +162,7 @@ export class WallPage implements OnInit {
   private preloadNext(): void {
     const id = this.rotation.peek();
     const photo = id === undefined ? undefined : this.photos.get(id);
-    if (photo && this.preloaded?.id !== id) this.preloaded = { id: photo.id, image: this.load(photo) };
-  }
-
-  /** The decoded image of a photo (the one preloaded when it is that one), or null. */
-  private image(photo: WallPhoto): Promise<string | null> {
-    const preloaded = this.preloaded;
-    this.preloaded = null;
-    return preloaded?.id === photo.id ? preloaded.image : this.load(photo);
-  }
-
-  private async load(photo: WallPhoto): Promise<string | null> {
-    let timeout: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => (timeout = setTimeout(() => resolve(null), LOAD_TIMEOUT_MS)));
-    const loaded = (async () => {
-      try {
-        let url = this.urls.get(photo.id);
-        if (!url) {
-          url = await this.store.url(photo);
-          this.urls.set(photo.id, url);
-        }
-        const image = new Image();
-        image.src = url;
-        await image.decode();
-        return url;
-      } catch {
-        // Not there yet, or the network is down: its next turn will try again.
-        this.urls.delete(photo.id);
-        return null;
-      }
-    })();
-    try {
-      return await Promise.race([loaded, late]);
-    } finally {
-      clearTimeout(timeout);
-    }
+    if (photo) this.images.preload(photo);
   }
 
   private stop(): void {

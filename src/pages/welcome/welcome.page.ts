@@ -19,6 +19,7 @@ import { ServerSilent, withinTime } from '../../providers/feedback/patience';
 import { SERVER_SILENT_TEXT, WAITING_TEXT } from '../../providers/feedback/texts';
 import { WeddingLinks, linkedWeddingKey, withoutWeddingLink } from '../../providers/wedding-link';
 import { nextFrame } from '../../app/next-task';
+import { typedText } from '../../components/ion-events';
 
 const APP_LOGO = 'assets/img/festavoLogoAppTransparent.png';
 /** Each login check stays on screen this long before its next step. */
@@ -240,9 +241,7 @@ export class WelcomePage implements OnInit {
   }
 
   /** The text of an input event; an emptied field stays "filled in" (empty text, not null). */
-  typed(event: Event): string {
-    return String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
-  }
+  readonly typed = typedText;
 
   /** A wedding without a theme colour: the app's pair again, for every screen. */
   private resetColors(): void {

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, type DestroyRef } from '@angular/core';
 import { Overlays } from '../../app/ionic';
 import { WAITING_NOTICE_MS } from './patience';
 import { ERROR_HEADER, SAVED_TEXT } from './texts';
@@ -50,9 +50,10 @@ export class Feedback {
   /**
    * Shows `message` in a loading overlay. Still there after the notice delay,
    * it says `slow` instead, or hands itself to `slow` (a screen that gives
-   * the person back their screen with a notice of its own).
+   * the person back their screen with a notice of its own). With `screen`,
+   * it goes when that screen does.
    */
-  waiting(message: string, slow?: string | ((waiting: Waiting) => void)): Waiting {
+  waiting(message: string, slow?: string | ((waiting: Waiting) => void), screen?: DestroyRef): Waiting {
     let gone = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const ready = this.overlays
@@ -79,6 +80,7 @@ export class Feedback {
         if (loading && !(await loading.dismiss().catch(() => false))) loading.remove();
       },
     };
+    screen?.onDestroy(() => void waiting.dismiss());
     return waiting;
   }
 

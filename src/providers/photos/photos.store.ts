@@ -1,12 +1,25 @@
 import { Injectable, inject } from '@angular/core';
 import { Backend, type BackendError, type Json, type Unsubscribe } from '../../platform/backend/backend';
 import { usersPath, weddingPath } from '../model';
+import { WeddingStore } from '../wedding/wedding.store';
 import { approvalPath, approvedPhotos, type PhotoRef, type WallPhoto } from './guest-photos';
+import { Moderation } from './moderation';
 
 /** The guests' photos as the couple moderates them and the wall shows them, and the contest's challenges. */
 @Injectable({ providedIn: 'root' })
 export class PhotosStore {
   private readonly backend = inject(Backend);
+  private readonly weddings = inject(WeddingStore);
+
+  /** The moderation list of the account's wedding, for one screen (closed with it). */
+  moderation(uid: string, weddingKey: string): Moderation {
+    const source = {
+      watchMine: this.weddings.watchMine.bind(this.weddings),
+      url: (photo: Pick<PhotoRef, 'path'>) => this.url(photo),
+      approve: (key: string, photo: Pick<PhotoRef, 'key' | 'name'>, approved: boolean) => this.approve(key, photo, approved),
+    };
+    return new Moderation(source, uid, weddingKey);
+  }
 
   /** The approved photos of a wedding, live. */
   watchApproved(weddingKey: string, onPhotos: (photos: WallPhoto[]) => void, onError?: (error: BackendError) => void): Unsubscribe {

@@ -1,7 +1,7 @@
 // The invitation answer: the form record, how the reads fill it, the person
 // list's rules, what is saved and when "Modifier" is offered.
 import type { Json } from '../../platform/backend/backend';
-import type { EventKey } from '../../providers/model';
+import { recordOf, type EventKey } from '../model';
 
 export const EVENT_KEYS: readonly EventKey[] = ['civil', 'ceremonial', 'drink', 'repas', 'buffet', 'party'];
 
@@ -15,11 +15,9 @@ export interface ResponseForm {
   comment: string;
 }
 
-type Node = Record<string, unknown>;
-const node = (value: unknown): Node => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Node) : {});
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const attendance = (value: unknown): Attendance => {
-  const flags = node(value);
+  const flags = recordOf(value);
   return Object.fromEntries(EVENT_KEYS.map((key) => [key, flags[key] === true])) as Attendance;
 };
 
@@ -37,11 +35,11 @@ export const askedFlags = (events: unknown): Attendance => attendance(events);
 
 /** A stored answer in the form, with the empty slot after its persons. */
 export function formFromStored(stored: unknown): ResponseForm {
-  const answer = node(stored);
+  const answer = recordOf(stored);
   const persons = Array.isArray(answer['persons'])
     ? answer['persons']
     : answer['persons'] && typeof answer['persons'] === 'object'
-      ? Object.values(answer['persons'] as Node)
+      ? Object.values(answer['persons'] as Record<string, unknown>)
       : [];
   return {
     family: text(answer['family']),
