@@ -6,7 +6,6 @@ import {
   IonCard,
   IonCardContent,
   IonContent,
-  IonDatetime,
   IonDatetimeButton,
   IonHeader,
   IonIcon,
@@ -15,7 +14,6 @@ import {
   IonLabel,
   IonList,
   IonListHeader,
-  IonModal,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -30,7 +28,8 @@ import { Device } from '../../platform/device/device';
 import { ProfilePicture } from '../../providers/profile-picture.service';
 import { Registration, RegistrationFailure, type RegistrationForm } from '../../providers/registration.service';
 import { EVENTS, noEvents } from '../../providers/model';
-import { displayDate, fromPickerValue, pickerBounds, toPickerValue } from './picker-dates';
+import { displayDate, fromPickerValue, pickerBounds } from '../../components/date-wheels/picker-dates';
+import { DateWheelsComponent, dateWheels } from '../../components/date-wheels/date-wheels.component';
 import { registrationError } from './registration-rules';
 
 const PICTURE_OPTIONS = { source: 'library', width: 512, height: 512, quality: 70 } as const;
@@ -60,8 +59,7 @@ let openings = 0;
     IonLabel,
     IonInput,
     IonDatetimeButton,
-    IonDatetime,
-    IonModal,
+    DateWheelsComponent,
     IonCard,
     IonCardContent,
     IonToggle,
@@ -107,7 +105,7 @@ export class AddPage {
 
   // What the pickers show.
   readonly shown = displayDate;
-  readonly pickerValue = toPickerValue;
+  readonly wheels = computed(() => dateWheels(this.pickerIds, this.date(), this.limit()));
 
   pick(field: 'date' | 'limit', event: DatetimeCustomEvent): void {
     const iso = fromPickerValue(event.detail.value);

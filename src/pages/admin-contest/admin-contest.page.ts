@@ -23,7 +23,7 @@ import { LiveDraft } from '../../components/live-draft/live-draft';
 import type { Unsubscribe } from '../../platform/backend/backend';
 import { Feedback } from '../../providers/feedback/feedback.service';
 import { SaveWaiting } from '../../providers/feedback/save-waiting';
-import { SAVE_WAITING_TEXT } from '../../providers/feedback/texts';
+import { SaveWaitingNotice } from '../../components/save-waiting/save-waiting-notice.component';
 import { PhotosStore } from '../../providers/photos/photos.store';
 import { DESCRIPTION_MAX, NAME_MAX, challengeToSave, customNameProblem, initialChallenge, readChallenge, TOGGLES, type CustomChallenge, type EditedChallenge } from './challenge-editor';
 import { checkedOf, typedText } from '../../components/ion-events';
@@ -36,7 +36,7 @@ import { checkedOf, typedText } from '../../components/ion-events';
   host: { '[attr.data-uid]': 'uid()', '[attr.data-key]': 'key()' },
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel,
-    IonToggle, IonButton, IonIcon, IonInput, IonTextarea, ConflictBannerComponent,
+    IonToggle, IonButton, IonIcon, IonInput, IonTextarea, ConflictBannerComponent, SaveWaitingNotice,
   ],
   templateUrl: './admin-contest.page.html',
   styleUrl: './admin-contest.page.scss',
@@ -52,7 +52,6 @@ export class AdminContestPage implements OnInit, OnDestroy {
   readonly toggles = TOGGLES;
   readonly nameMax = NAME_MAX;
   readonly descriptionMax = DESCRIPTION_MAX;
-  readonly waitingText = SAVE_WAITING_TEXT;
   /** The edited record; a save from another device leaves unsaved edits here and raises the banner. */
   readonly draft = new LiveDraft<EditedChallenge>({ initial: initialChallenge, fromStored: (stored) => readChallenge(stored), toStored: challengeToSave });
   readonly challenge = this.draft.value;

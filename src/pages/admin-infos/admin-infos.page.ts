@@ -28,7 +28,8 @@ import { ConflictBannerComponent } from '../../components/live-draft/conflict-ba
 import { LiveDraft } from '../../components/live-draft/live-draft';
 import { Feedback } from '../../providers/feedback/feedback.service';
 import { SaveWaiting } from '../../providers/feedback/save-waiting';
-import { SAVE_FAILED_TEXT, SAVE_WAITING_TEXT } from '../../providers/feedback/texts';
+import { SaveWaitingNotice } from '../../components/save-waiting/save-waiting-notice.component';
+import { SAVE_FAILED_TEXT } from '../../providers/feedback/texts';
 import { InfosStore } from '../../providers/infos/infos.store';
 import { EVENTS, type Infos } from '../../providers/model';
 import { InfoPickerComponent } from './info-picker.component';
@@ -60,7 +61,7 @@ type ReceptionMoment = keyof typeof RECEPTION_PLACEHOLDERS;
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardContent,
     IonToggle, IonRadioGroup, IonRadio, IonItem, IonInput, IonLabel, IonTextarea, IonButton, IonIcon, IonList,
-    ColorPickerComponent, ConflictBannerComponent, InfoPickerComponent,
+    ColorPickerComponent, ConflictBannerComponent, InfoPickerComponent, SaveWaitingNotice,
   ],
   templateUrl: './admin-infos.page.html',
   styleUrl: './admin-infos.page.scss',
@@ -75,7 +76,6 @@ export class AdminInfosPage implements OnInit {
 
   readonly draft = new LiveDraft<InfosDraft>({ initial: initialDraft, fromStored: infosFromStored, toStored: infosToStored });
   readonly saving = new SaveWaiting();
-  readonly waitingText = SAVE_WAITING_TEXT;
 
   // Composing state beside the record.
   temporaryColor = NEW_NAMED_COLOR;

@@ -1,11 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   AlertController,
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonDatetimeButton,
   IonHeader,
   IonInput,
@@ -13,7 +12,6 @@ import {
   IonItemDivider,
   IonLabel,
   IonList,
-  IonModal,
   IonTextarea,
   IonTitle,
   IonToggle,
@@ -25,11 +23,13 @@ import { Device } from '../../platform/device/device';
 import { ProfilePictureArea } from '../../components/profile-picture/profile-picture.component';
 import { Feedback } from '../../providers/feedback/feedback.service';
 import { SaveWaiting } from '../../providers/feedback/save-waiting';
-import { SAVE_FAILED_TEXT, SAVE_WAITING_TEXT } from '../../providers/feedback/texts';
+import { SaveWaitingNotice } from '../../components/save-waiting/save-waiting-notice.component';
+import { SAVE_FAILED_TEXT } from '../../providers/feedback/texts';
 import { ProfilePicture } from '../../providers/profile-picture.service';
 import { EVENTS } from '../../providers/model';
 import { OptionsStore } from '../../providers/options/options.store';
-import { displayDate, fromPickerValue, pickerBounds, toPickerValue } from '../add/picker-dates';
+import { displayDate, fromPickerValue, pickerBounds } from '../../components/date-wheels/picker-dates';
+import { DateWheelsComponent, dateWheels } from '../../components/date-wheels/date-wheels.component';
 import { INTRO_MAX, contestHidden, setContestHidden, initialOptions, type Options } from '../../providers/options/options-record';
 
 const PICTURE_OPTIONS = { source: 'library', width: 512, height: 512, quality: 70 } as const;
@@ -44,8 +44,7 @@ let openings = 0;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonItemDivider,
-    IonLabel, IonInput, IonTextarea, IonToggle, IonButton, IonDatetimeButton, IonDatetime, IonModal,
-    ProfilePictureArea,
+    IonLabel, IonInput, IonTextarea, IonToggle, IonButton, IonDatetimeButton, DateWheelsComponent, ProfilePictureArea, SaveWaitingNotice,
   ],
   templateUrl: './admin-options.page.html',
   styleUrl: './admin-options.page.scss',
@@ -69,7 +68,6 @@ export class AdminOptionsPage implements OnInit {
   /** The stored wedding has been read (or there is none to read): until then the form holds only initial values. */
   private loaded = false;
   readonly saving = new SaveWaiting();
-  readonly waitingText = SAVE_WAITING_TEXT;
 
   readonly eventToggles = EVENTS;
   readonly introMax = INTRO_MAX;
@@ -111,7 +109,7 @@ export class AdminOptionsPage implements OnInit {
   }
 
   readonly shown = displayDate;
-  readonly pickerValue = toPickerValue;
+  readonly wheels = computed(() => dateWheels(this.pickerIds, this.options.date, this.options.limit));
 
   pick(field: 'date' | 'limit', event: DatetimeCustomEvent): void {
     const iso = fromPickerValue(event.detail.value);
