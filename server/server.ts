@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -14,6 +14,7 @@ import { AUTH_LIMITS, Auth } from './auth';
 import { CONNECTION_LIMITS, Connection, MAX_WRITE_BYTES, Sessions } from './connection';
 import { shareDataDir } from './data-lock';
 import { Engine } from './db/engine';
+import { ConnectionGate } from './gate';
 import { Store } from './db/store';
 import { healthRoute } from './health';
 import { limitLog } from './limit-log';
@@ -23,12 +24,25 @@ import { handleResetPage } from './reset-page';
 import { sendFile, staticFiles } from './static';
 import { sweepStaging } from './sweep';
 import { STORAGE_LIMITS, Storage } from './storage';
+import { UnfinishedMessages } from './unfinished';
 
 export const PING_INTERVAL_MS = Number(process.env.PING_INTERVAL_MS ?? 30_000);
 
 export const SERVER_LIMITS = {
-  /** WebSockets open at once from one address (phones behind one router share it). */
+  /** TCP connections open at once from one address, WebSockets and HTTP alike (phones behind one router share it). */
   connectionsPerAddress: limit('CONNECTIONS_PER_ADDRESS', 256),
+  /** Seconds a new connection has to send its first request's headers. */
+  headersSeconds: limit('HEADERS_SECONDS', 10),
+  /** Descriptors kept for the server's own files: connections past the open-file limit minus these are refused. */
+  descriptorReserve: limit('DESCRIPTOR_RESERVE', 256),
+  /** Bytes of WebSocket messages not yet finished, every socket of one address together. */
+  unfinishedBytesPerAddress: limit('UNFINISHED_BYTES_PER_ADDRESS', 32 * 1024 * 1024),
+  /** Fragments of one WebSocket message. */
+  fragmentsPerMessage: limit('FRAGMENTS_PER_MESSAGE', 1024),
+  /** Seconds an unfinished message may go without a new byte, and its base time to finish. */
+  messageSeconds: limit('MESSAGE_SECONDS', 10),
+  /** A message gets one more second to finish for each of these bytes received (about a slow phone's upload rate). */
+  messageBytesPerSecond: limit('MESSAGE_BYTES_PER_SECOND', 16 * 1024),
 };
 
 /** Every bound of the server, each overridable from the environment as LIMIT_<NAME>. */
@@ -67,6 +81,8 @@ export interface RunningServer {
   outbox(): Promise<Mail[]>;
   /** WebSockets open now. */
   sockets(): number;
+  /** TCP connections open now, and bytes held for unfinished WebSocket messages. */
+  held(): { connections: number; unfinishedBytes: number };
   close(): Promise<void>;
 }
 
@@ -150,7 +166,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Introuvable.');
   }
 
-  const http = createServer((req, res) => {
+  const http = createServer({ headersTimeout: limits.headersSeconds * 1000, requestTimeout: Math.max(30, limits.headersSeconds) * 1000, connectionsCheckingInterval: 1000 }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       console.error(`http ${req.method} ${req.url?.slice(0, 200)} failed:`, error instanceof Error ? error.message : error);
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Erreur interne du serveur.');
@@ -161,7 +177,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WRITE_BYTES + 1024 * 1024 });
   // The payload of the last ping each socket was sent, or null once it has answered it.
   const awaited = new WeakMap<object, Buffer | null>();
-  const perAddress = new Map<string, number>();
+  const gate = new ConnectionGate(limits);
+  gate.install(http);
+  const unfinished = new UnfinishedMessages(limits);
   http.on('upgrade', (req, socket, head) => {
     try {
       socket.on('error', () => socket.destroy());
@@ -170,31 +188,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       const address = addressKey(req.socket.remoteAddress);
-      const open = perAddress.get(address) ?? 0;
-      if (open >= limits.connectionsPerAddress) {
-        const text = 'Trop de connexions depuis cette adresse.';
-        limitLog.hit('connections-per-address', text);
-        socket.end(`HTTP/1.1 429 Too Many Requests\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
-        return;
-      }
-      perAddress.set(address, open + 1);
-      let counted = true;
-      const release = () => {
-        if (!counted) return;
-        counted = false;
-        const left = (perAddress.get(address) ?? 1) - 1;
-        if (left > 0) perAddress.set(address, left);
-        else perAddress.delete(address);
-      };
-      socket.once('close', release);
+      const opened = unfinished.watch(socket as Socket, address);
       wss.handleUpgrade(req, socket, head, (ws) => {
+        opened(ws);
         awaited.set(ws, null);
         // Only the answer to its own latest ping shows that a client reads what it is sent.
         ws.on('pong', (data) => {
           const expected = awaited.get(ws);
           if (expected && expected.equals(data)) awaited.set(ws, null);
         });
-        ws.once('close', release);
         new Connection(ws, { engine, auth, storage, mailer, sessions, limits, address, publicUrl: () => publicUrl });
       });
     } catch (error) {
@@ -237,8 +239,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     outbox: () => readOutbox(outboxDir),
     sockets: () => wss.clients.size,
+    held: () => ({ connections: gate.connections(), unfinishedBytes: unfinished.bytes() }),
     close: async () => {
       clearInterval(ping);
+      gate.close();
+      unfinished.close();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
       http.closeAllConnections();
