@@ -84,6 +84,7 @@ export async function completeReset(link: string, password: string): Promise<voi
 export interface ServerProcess {
   url: string;
   port: number;
+  pid: number;
   /** What the process printed so far. */
   output(): string;
   /** Its exit code (or signal) once it has ended, else null. */
@@ -96,9 +97,12 @@ export interface ServerProcess {
 const spawned = new Set<{ kill(signal: NodeJS.Signals): boolean }>();
 afterAll(() => spawned.forEach((child) => child.kill('SIGKILL')));
 
-export async function spawnServer(dataDir: string, port = 0, env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function spawnServer(dataDir: string, port = 0, env: Record<string, string> = {}, openFiles?: number): Promise<ServerProcess> {
   const { spawn } = await import('node:child_process');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const command = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  // openFiles: the process's open-file limit, as `ulimit -n` sets it.
+  const [file, ...args] = openFiles ? ['sh', '-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, ...command] : command;
+  const child = spawn(file, args, {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -119,6 +123,7 @@ export async function spawnServer(dataDir: string, port = 0, env: Record<string,
   return {
     url,
     port: Number(new URL(url).port),
+    pid: child.pid!,
     output: () => out + stderr,
     exited: () => ended,
     async kill(signal = 'SIGKILL') {
