@@ -298,6 +298,9 @@ await hostileBench((what, figure) => console.log(`  ${what}: ${figure}`));
 const { framesBench } = await import('./frames');
 await framesBench((what, figure) => console.log(`  ${what}: ${figure}`));
 
+const { floodsBench } = await import('./floods');
+await floodsBench((what, figure) => console.log(`  ${what}: ${figure}`));
+
 await import('./photo-export').then(({ photoExportBench }) => photoExportBench((what, figure) => console.log(`  ${what}: ${figure}`)));
 
 console.log('Export, import and backup of the 100 000-wedding store');
