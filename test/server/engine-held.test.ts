@@ -3,7 +3,7 @@
 // those held go on. A small bound here, so the test moves little data.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type TestServer, eventually, testServer } from './helpers';
-import { type RawSocket, rawSocket } from './raw-socket';
+import { type RawClient as RawSocket, rawSocket } from './raw-client';
 
 vi.hoisted(() => {
   process.env.DB_MAX_SUBSCRIBED_CHARS = '60000';

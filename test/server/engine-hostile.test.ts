@@ -12,7 +12,7 @@ import { Engine } from '../../server/db/engine';
 import { Store } from '../../server/db/store';
 import { exportDatabase, importDatabase } from '../../scripts/db';
 import { type TestServer, spawnServer, testServer } from './helpers';
-import { type RawSocket, rawSocket } from './raw-socket';
+import { type RawClient as RawSocket, rawSocket } from './raw-client';
 
 const W = '/wedding/w1';
 const wedding = {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildQuery } from '../../src/platform/backend/backend';
 import type { LocalBackend } from '../../src/platform/backend/local/local-backend';
 import { type TestServer, eventually, testServer } from './helpers';
-import { rawSocket } from './raw-socket';
+import { rawSocket } from './raw-client';
 
 const weddings = {
   wA: { couple: 'Anne & Paul', firstname1: 'anne', firstname2: 'paul', uid: 'coupleA', date: '2027-06-19T13:30:00.000Z', contest: true, users: { gA: { fullname: 'MartinZoé', firstname: 'Zoé' } } },

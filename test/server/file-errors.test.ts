@@ -26,8 +26,9 @@ beforeAll(async () => {
   const appDir = join(dataDir, 'app');
   await mkdir(appDir);
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Festavo</title>');
+  // Without the reserve of descriptors (one kept), so that idle connections can still take every handle.
   child = spawn('sh', ['-c', `ulimit -n ${FILE_LIMIT} && exec "$0" "$@"`, process.execPath, '--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LIMIT_CONNECTIONS_PER_ADDRESS: '100000' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LIMIT_CONNECTIONS_PER_ADDRESS: '100000', LIMIT_DESCRIPTOR_RESERVE: '1', LIMIT_HEADERS_SECONDS: '600' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));

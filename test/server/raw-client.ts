@@ -1,6 +1,7 @@
-// A bare WebSocket client speaking the server's frames, for tests that behave
-// as no well-made client would: frames in bulk, sockets left unread, pongs
-// nobody asked for. Also the helpers that check the server came through.
+// The one bare WebSocket client of the server's protocol, for tests that send
+// what the app's adapter never would: frames in bulk, malformed or oversized
+// frames, sockets left unread, pongs nobody asked for. Also the helpers that
+// check the server came through.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,22 +48,35 @@ export class RawClient {
     return new RawClient(ws);
   }
 
-  send(frame: Frame | string): void {
+  send(frame: unknown): void {
     this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
-  /** Sends one request and waits for its reply. */
+  /** Sends one request under an id of its own and waits for its reply. */
   async request(op: string, args: Frame = {}, ms = 10_000): Promise<Frame> {
     const id = this.nextId++;
     this.send({ ...args, id, op });
     return this.reply(id, ms);
   }
 
-  async reply(id: number, ms = 10_000): Promise<Frame> {
+  /** Sends `frame` (which names its id) and waits for its reply. */
+  ask(frame: Frame & { id: number }, ms = 10_000): Promise<Frame> {
+    this.send(frame);
+    return this.reply(frame.id, ms);
+  }
+
+  /** The first reply to request `id` not taken yet (waits for it); taken, so that an id may be used again. */
+  async reply(id: number | null, ms = 10_000): Promise<Frame> {
     let found: Frame | undefined;
-    await eventually(() => (found = this.frames.find((f) => f.id === id)) !== undefined || this.closed, ms, `reply ${id}`);
+    await eventually(() => (found = this.frames.find((f) => f.id === id && !('sub' in f))) !== undefined || this.closed, ms, `reply ${id}`);
     if (!found) throw new Error(`socket closed (${this.closeCode}) before reply ${id}`);
+    this.frames.splice(this.frames.indexOf(found), 1);
     return found;
+  }
+
+  /** Subscription frames received so far. */
+  get pushed(): Frame[] {
+    return this.frames.filter((f) => 'sub' in f);
   }
 
   /** Stops reading: what the server sends piles up on its side. */
@@ -70,10 +84,16 @@ export class RawClient {
     (this.ws as unknown as { _socket: { pause(): void } })._socket.pause();
   }
 
-  close(): void {
+  /** Ends the socket at once; resolves once it is closed. */
+  close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => (this.ws.readyState === WebSocket.CLOSED ? resolve() : this.ws.once('close', () => resolve())));
     this.ws.terminate();
+    return closed;
   }
 }
+
+/** A raw client connected to the server at `url`. */
+export const rawSocket = (url: string): Promise<RawClient> => RawClient.open(url);
 
 /** The whole tree as `npm run db -- export` writes it, read while the server runs. */
 export async function exportText(env: TestServer): Promise<string> {
