@@ -6,7 +6,7 @@
 // password ends the account's open sessions, a sign-out the one session.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Account } from '../src/platform/backend/backend';
+import type { Account } from '../src/shared/data';
 import { authMessage } from '../src/shared/auth-messages';
 import { isEmailAddress } from '../src/shared/email-pattern';
 import type { AuthInfo } from './db/policy';

@@ -7,7 +7,7 @@
 // longer read while more wait, so nothing it sent is lost), so many
 // subscriptions, and so many bytes waiting to reach it before it is dropped.
 import type WebSocket from 'ws';
-import type { Account } from '../src/platform/backend/backend';
+import type { Account } from '../src/shared/data';
 import { Auth, AuthError } from './auth';
 import { type Engine, RawJson } from './db/engine';
 import { frameProblem } from './db/frame-scan';

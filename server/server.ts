@@ -8,7 +8,7 @@ import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
-import type { Json } from '../src/platform/backend/backend';
+import type { Json } from '../src/shared/data';
 import { DEFAULT_SETTINGS } from '../src/shared/default-settings';
 import { AUTH_LIMITS, Auth } from './auth';
 import { CONNECTION_LIMITS, Connection, MAX_WRITE_BYTES, Sessions } from './connection';

@@ -2,7 +2,7 @@
 // field's value in sortable columns, so an ordered query reads only the rows
 // it returns, in Firebase's order (the field's rank and value, then the key).
 import type BetterSqlite3 from 'better-sqlite3';
-import type { ChildQuery, Json } from '../../src/platform/backend/backend';
+import type { ChildQuery, Json } from '../../src/shared/data';
 import { type IndexSpec, indexFor, matches } from './indexes';
 import { keySortText, sortColumns } from './order';
 import { type JsonObject, pathText } from './tree';

@@ -5,7 +5,7 @@
 // sent only when the batch is durable: one fsync, off the event loop, covers
 // every batch committed before it, while the next batches are served.
 // Whatever one operation throws becomes its own error, never the end of the process.
-import type { ChildQuery } from '../../src/platform/backend/backend';
+import type { ChildQuery } from '../../src/shared/data';
 import { pushKeyGenerator } from '../../src/shared/push-key';
 import { type AuthInfo, type Location, canRead, canWrite } from './policy';
 import { unboundedRead, validateQuery } from './query';

@@ -1,7 +1,7 @@
 // Firebase's order of keys and of child values, once: the in-memory sort
 // compares with these functions and the index stores texts built from them,
 // so SQLite sorts the same way.
-import type { Json } from '../../src/platform/backend/backend';
+import type { Json } from '../../src/shared/data';
 
 const INT_KEY = /^-?(0*)\d{1,10}$/;
 

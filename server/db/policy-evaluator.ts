@@ -4,7 +4,7 @@
 // and under it must hold for the new data; `.read` cascades like `.write`.
 // One check costs what the write holds: the written locations are kept in a
 // tree of their paths, and every answer about a node is worked out once.
-import type { Json } from '../../src/platform/backend/backend';
+import type { Json } from '../../src/shared/data';
 import type { TreeReader } from './store';
 import { normalise } from './tree';
 

@@ -1,7 +1,7 @@
 // The app's access policy, the table of database.rules.json: who may write
 // what, and the shape every stored node must keep. Evaluated by
 // policy-evaluator.ts, the way the Realtime Database evaluates the JSON rules.
-import type { Json } from '../../src/platform/backend/backend';
+import type { Json } from '../../src/shared/data';
 import type { Ctx, Rule, RuleNode } from './policy-evaluator';
 
 const ownerOfParent: Rule = (c) => c.auth !== null && c.data.parent().child('uid').val() === c.auth.uid;

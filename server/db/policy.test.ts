@@ -2,7 +2,7 @@
 // is looked up once per check, whatever number of rules ask for it.
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../../src/platform/backend/backend';
+import type { Json } from '../../src/shared/data';
 import { type AuthInfo, type Location, canWrite } from './policy';
 import { Store, type TreeReader } from './store';
 import { normalise } from './tree';

@@ -1,7 +1,7 @@
 // Queries of a node's children: what a client may ask (checked field by field,
 // and bounded, so that no request makes the server list an unbounded part of
 // the tree), and the in-memory ordering for the small nodes no index serves.
-import type { ChildQuery, Json } from '../../src/platform/backend/backend';
+import type { ChildQuery, Json } from '../../src/shared/data';
 import { MAX_BOUND_CHARS, MAX_QUERY_LIMIT } from './limits';
 import { compareKeys, compareValues } from './order';
 import { DbError, type JsonObject, keyProblem } from './tree';

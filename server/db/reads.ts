@@ -1,7 +1,7 @@
 // Answers as JSON text: a node's snapshot, or the ordered list of its
 // children, built from the store (whole wedding records through the cache),
 // each bounded in size.
-import type { ChildEntry, ChildQuery, Json } from '../../src/platform/backend/backend';
+import type { ChildEntry, ChildQuery, Json } from '../../src/shared/data';
 import { MAX_READ_CHARS, MAX_UNLIMITED_RESULTS } from './limits';
 import { compareKeys } from './order';
 import { queryInMemory } from './query';

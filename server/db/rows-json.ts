@@ -1,7 +1,7 @@
 // The two ways a node is built from its stored rows (one row per leaf, in path
 // order): as a tree of objects, for the access rules and the in-memory
 // queries, and straight as JSON text, for answers, without building objects.
-import type { Json } from '../../src/platform/backend/backend';
+import type { Json } from '../../src/shared/data';
 import { type JsonObject, emptyNode, isPosition, readsAsList } from './tree';
 
 /** Leaves are JSON texts; a plain string without escapes needs no parser. */

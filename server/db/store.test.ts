@@ -2,7 +2,7 @@
 // one JSON.stringify gives for the value read back (key order, lists, escapes).
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../../src/platform/backend/backend';
+import type { Json } from '../../src/shared/data';
 import { Store } from './store';
 import { asReadValue, normalise } from './tree';
 

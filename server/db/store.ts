@@ -2,7 +2,7 @@
 // range of rows. Beside it the child index (ordered queries) and the record
 // sizes (quotas.ts), kept up to date by each write.
 import type BetterSqlite3 from 'better-sqlite3';
-import type { ChildQuery, Json } from '../../src/platform/backend/backend';
+import type { ChildQuery, Json } from '../../src/shared/data';
 import { ChildIndex } from './child-index';
 import { INDEXES, type IndexSpec } from './indexes';
 import { ROW_BYTES, RecordQuotas, SizeChanges, recordsOf } from './quotas';

@@ -9,7 +9,7 @@
 // are built once per round and held as one text; what all groups hold
 // together is bounded, and so are the different lists one socket or one
 // address follows.
-import type { ChildQuery, Json } from '../../src/platform/backend/backend';
+import type { ChildQuery, Json } from '../../src/shared/data';
 import { compareKeys, compareValues } from './order';
 import { lowerBound, upperBound } from './query';
 import { MAX_QUERIES_PER_ADDRESS, MAX_QUERIES_PER_SOCKET, MAX_SUBSCRIBED_CHARS } from './limits';

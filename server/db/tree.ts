@@ -1,7 +1,7 @@
 // Paths, keys and values with the Realtime Database's rules: what a key may
 // hold, how deep a tree may go, how lists and empty nodes are stored. Every
 // node built here has no prototype, so no key can reach Object.prototype.
-import type { Json } from '../../src/platform/backend/backend';
+import type { Json } from '../../src/shared/data';
 import { isPosition, readsAsList } from '../../src/shared/list-rule';
 import { MAX_UPDATE_PATHS, MAX_VALUE_BYTES, MAX_WRITE_CHARS } from './limits';
 

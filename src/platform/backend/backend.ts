@@ -2,34 +2,9 @@
 // backend. Two adapters implement it: `local` (the embedded server) and
 // `firebase` (the SDK). Semantics follow the Realtime Database.
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+import type { Account, ChildEntry, ChildQuery, Json, NodeSnapshot, UploadProgress } from '../../shared/data';
 
-export type QueryValue = string | number | boolean | null;
-
-interface OrderedChildren {
-  orderByChild: string;
-  /** A whole number of at least 1. */
-  limitToFirst?: number;
-}
-
-/**
- * A queried list of children: ordered by one child, bounds inclusive.
- * Equality is a bound from and to one value, so it never comes with bounds
- * (the SDK throws on the mix).
- */
-export type ChildQuery =
-  | (OrderedChildren & { equalTo: QueryValue; startAt?: never; endAt?: never })
-  | (OrderedChildren & { equalTo?: never; startAt?: QueryValue; endAt?: QueryValue });
-
-export interface NodeSnapshot {
-  exists: boolean;
-  value: Json;
-}
-
-export interface ChildEntry {
-  key: string;
-  value: Json;
-}
+export type { Account, ChildEntry, ChildQuery, Json, NodeSnapshot, QueryValue, UploadProgress } from '../../shared/data';
 
 export type Unsubscribe = () => void;
 
@@ -54,23 +29,12 @@ export interface BackendDatabase {
   remove(path: string): Promise<void>;
 }
 
-export interface UploadProgress {
-  bytesTransferred: number;
-  totalBytes: number;
-}
-
 export interface BackendStorage {
   /** `dataUrl` is "data:image/jpeg;base64,..."; progress starts at 0 % and ends at 100 %. */
   putDataUrl(path: string, dataUrl: string, onProgress?: (progress: UploadProgress) => void): Promise<void>;
   /** A URL with a query string, so "&ext=.jpg" may be appended; rejects when there is no object. */
   downloadUrl(path: string): Promise<string>;
   remove(path: string): Promise<void>;
-}
-
-export interface Account {
-  uid: string;
-  email: string | null;
-  anonymous: boolean;
 }
 
 export interface BackendAuth {

@@ -4,6 +4,7 @@
 // after a reconnect (writes made while offline are sent once back, as the
 // Firebase SDK does). Auth and storage requests cut by a lost connection fail.
 import { authMessage } from '../../../shared/auth-messages';
+import type { ErrorBody, HelloFrame, Op, ReplyValue, RequestArgs } from '../../../shared/protocol';
 import { type Account, BackendError, type Unsubscribe } from '../backend';
 
 const RETRY_MIN_MS = 250;
@@ -14,8 +15,25 @@ const OPEN = 1;
 
 type Kind = 'db' | 'auth' | 'storage';
 
+/** A request without its id (given when it is sent). */
+type OutFrame = { op: Op } & Record<string, unknown>;
+
+/** A frame from the server, before it is told apart. */
+interface InFrame {
+  hello?: HelloFrame['hello'];
+  sub?: unknown;
+  id?: unknown;
+  ok?: unknown;
+  err?: Partial<ErrorBody>;
+  token?: unknown;
+  data?: unknown;
+}
+
+/** What a subscription sends, besides its number. */
+export type SubscriptionArgs = Omit<RequestArgs<'sub'>, 'sub'>;
+
 interface Pending {
-  frame: Record<string, unknown>;
+  frame: OutFrame;
   kind: Kind;
   sent: boolean;
   resolve(value: unknown): void;
@@ -23,7 +41,7 @@ interface Pending {
 }
 
 interface Sub {
-  frame: Record<string, unknown>;
+  frame: OutFrame;
   last: string | null;
   deliver(data: unknown): void;
   fail?(error: BackendError): void;
@@ -135,20 +153,20 @@ export class Link {
 
   private readonly internal = new Map<number, (result: unknown, token?: string) => void>();
 
-  private sendFrame(frame: Record<string, unknown>, onResult: (result: unknown, token?: string) => void): void {
-    this.internal.set(frame.id as number, onResult);
+  private sendFrame(frame: OutFrame & { id: number }, onResult: (result: unknown, token?: string) => void): void {
+    this.internal.set(frame.id, onResult);
     this.ws?.send(JSON.stringify(frame));
   }
 
   private receive(text: string): void {
-    let message: Record<string, unknown>;
+    let message: InFrame;
     try {
-      message = JSON.parse(text) as Record<string, unknown>;
+      message = JSON.parse(text) as InFrame;
     } catch {
       return;
     }
     if (message.hello) {
-      this.offset = Number((message.hello as { now: number }).now) - Date.now() || 0;
+      this.offset = Number(message.hello.now) - Date.now() || 0;
       return;
     }
     if (typeof message.sub === 'number') {
@@ -156,7 +174,7 @@ export class Link {
       if (!sub) return;
       if (message.err) {
         this.subs.delete(message.sub);
-        sub.fail?.(toError(message.err as never));
+        sub.fail?.(toError(message.err));
         return;
       }
       // The same value again (after a reconnect) is not a change.
@@ -176,13 +194,13 @@ export class Link {
     const p = this.pending.get(id);
     if (!p) return;
     this.pending.delete(id);
-    if (message.err) p.reject(toError(message.err as never));
+    if (message.err) p.reject(toError(message.err));
     else p.resolve(message.ok);
   }
 
-  request<T>(op: string, args: Record<string, unknown>, kind: Kind = 'db'): Promise<T> {
+  request<O extends Op>(op: O, args: RequestArgs<O>, kind: Kind = 'db'): Promise<ReplyValue<O>> {
     if (this.closed) return Promise.reject(new BackendError('unavailable', 'Connexion fermée.'));
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<ReplyValue<O>>((resolve, reject) => {
       const id = this.nextId++;
       const p: Pending = { frame: { op, ...args }, kind, sent: false, resolve: resolve as (v: unknown) => void, reject };
       this.pending.set(id, p);
@@ -200,7 +218,7 @@ export class Link {
     });
   }
 
-  subscribe(frame: Record<string, unknown>, deliver: (data: unknown) => void, fail?: (e: BackendError) => void): Unsubscribe {
+  subscribe(frame: SubscriptionArgs, deliver: (data: unknown) => void, fail?: (e: BackendError) => void): Unsubscribe {
     const sub = this.nextSub++;
     this.subs.set(sub, { frame: { op: 'sub', ...frame }, last: null, deliver, fail });
     if (this.ws && this.ws.readyState === OPEN) this.ws.send(JSON.stringify({ op: 'sub', ...frame, id: 0, sub }));

@@ -17,6 +17,7 @@ import {
   type Unsubscribe,
   type UploadProgress,
 } from '../backend';
+import type { RequestArgs, Session } from '../../../shared/protocol';
 import { pushKeyGenerator } from '../../../shared/push-key';
 import { DISCONNECTED, Link } from './link';
 import { type Entry, type KeyStorage, Outbox, type StoredWrite } from './outbox';
@@ -30,11 +31,6 @@ export interface LocalBackendOptions {
   WebSocket?: typeof WebSocket;
   /** Where the session token and the unacknowledged writes live, so a reload keeps both; default localStorage. */
   storage?: KeyStorage;
-}
-
-interface Session {
-  token: string;
-  account: Account;
 }
 
 const SESSION_KEY = 'festavo.session';
@@ -108,8 +104,8 @@ export class LocalBackend extends Backend {
   };
 
   readonly database: BackendDatabase = {
-    read: (path) => this.link.request<NodeSnapshot>('read', { path }),
-    readList: (path, query) => this.link.request<ChildEntry[]>('list', { path, query }),
+    read: (path) => this.link.request('read', { path }),
+    readList: (path, query) => this.link.request('list', { path, query }),
     subscribe: (path, onValue, onError) =>
       this.cachedSubscribe(`v:${path}`, { path, list: false }, (data) => onValue(data as NodeSnapshot), onError),
     subscribeList: (path, query, onList, onError) =>
@@ -123,9 +119,9 @@ export class LocalBackend extends Backend {
 
   readonly storage: BackendStorage = {
     putDataUrl: (path, dataUrl, onProgress) => this.putDataUrl(path, dataUrl, onProgress),
-    downloadUrl: async (path) => this.origin + (await this.link.request<string>('url', { path }, 'storage')),
+    downloadUrl: async (path) => this.origin + (await this.link.request('url', { path }, 'storage')),
     remove: async (path) => {
-      await this.link.request<void>('delete', { path }, 'storage');
+      await this.link.request('delete', { path }, 'storage');
     },
   };
 
@@ -247,7 +243,7 @@ export class LocalBackend extends Backend {
     entry.sent = true;
     const { op, path, value, children, key } = entry.write;
     const args = op === 'update' ? { path, children } : op === 'push' ? { path, value, key } : op === 'set' ? { path, value } : { path };
-    this.link.request<unknown>(op, args).then(
+    this.link.request(op, args).then(
       (ok) => {
         this.outbox.done(entry);
         entry.settle?.resolve(ok);
@@ -362,8 +358,8 @@ export class LocalBackend extends Backend {
     this.verdictKnown();
   }
 
-  private async signIn(op: 'signIn' | 'anon' | 'create', args: Record<string, unknown>): Promise<Account> {
-    const session = await this.afterStart(() => this.link.request<Session>(op, args, 'auth'));
+  private async signIn<O extends 'signIn' | 'anon' | 'create'>(op: O, args: RequestArgs<O>): Promise<Account> {
+    const session = await this.afterStart(() => this.link.request(op, args, 'auth'));
     this.account = session.account;
     this.link.token = session.token;
     this.keyStorage.setItem(SESSION_KEY, JSON.stringify(session));
@@ -401,12 +397,12 @@ export class LocalBackend extends Backend {
 
   /** One attempt: open, send the chunks, commit. */
   private async upload(path: string, type: string, base64: string, total: number, onProgress?: (p: UploadProgress) => void): Promise<void> {
-    const id = await this.link.request<number>('upload', { path, size: total, type }, 'storage');
+    const id = await this.link.request('upload', { path, size: total, type }, 'storage');
     for (let at = 0; at < base64.length; at += CHUNK_CHARS) {
-      const received = await this.link.request<number>('chunk', { upload: id, data: base64.slice(at, at + CHUNK_CHARS) }, 'storage');
+      const received = await this.link.request('chunk', { upload: id, data: base64.slice(at, at + CHUNK_CHARS) }, 'storage');
       if (received < total) onProgress?.({ bytesTransferred: received, totalBytes: total });
     }
-    await this.link.request<void>('commit', { upload: id }, 'storage');
+    await this.link.request('commit', { upload: id }, 'storage');
     onProgress?.({ bytesTransferred: total, totalBytes: total });
   }
 }
