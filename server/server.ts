@@ -106,6 +106,15 @@ function lanAddress(): string {
   return '127.0.0.1';
 }
 
+/** Weddings a batch of changes may have removed: one replaced whole, or one with a null written below it. */
+function weddingsMaybeRemoved(changes: readonly { segments: readonly string[]; value: Json }[]): string[] {
+  const keys = new Set<string>();
+  for (const { segments, value } of changes) {
+    if (segments[0] === 'wedding' && (segments.length === 2 || (segments.length > 2 && value === null))) keys.add(segments[1]);
+  }
+  return [...keys];
+}
+
 function securityHeaders(res: ServerResponse): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');
 }
@@ -130,6 +139,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const storage = new Storage(db, join(dataDir, 'storage'), weddingOwner, limits);
   await storage.init();
+  // A write that may have removed weddings: their stored pictures go with them.
+  engine.onCommit((changes) => {
+    const keys = weddingsMaybeRemoved(changes);
+    if (keys.length > 0) storage.forgetRemovedWeddings(keys).catch((error: unknown) => console.error('stored pictures of a removed wedding not deleted:', error));
+  });
   const outboxDir = join(dataDir, 'outbox');
   const mailer: Mailer = options.smtp?.host ? smtpMailer(options.smtp) : outboxMailer(outboxDir);
   const settingsJson = JSON.stringify(options.settings ?? DEFAULT_SETTINGS);

@@ -85,6 +85,7 @@ export class Engine {
   private readonly batchTx: (writes: WriteOp[]) => void;
   /** What the batch being served sends, once it is durable; null outside a batch. */
   private out: Delivery[] | null = null;
+  private readonly committed: Array<(changes: readonly Change[]) => void> = [];
   /** Served batches waiting for the next sync, and whether they committed anything. */
   private waiting: Delivery[] = [];
   private waitingCommitted = false;
@@ -288,6 +289,11 @@ export class Engine {
     };
   }
 
+  /** Calls `listener` with the locations of each batch of writes, once it is durable. */
+  onCommit(listener: (changes: readonly Change[]) => void): void {
+    this.committed.push(listener);
+  }
+
   /** Subscription groups alive (equal subscriptions share one). */
   groupCount(): number {
     return this.subscriptions.groupCount;
@@ -387,6 +393,17 @@ export class Engine {
       }
     } finally {
       this.out = null;
+    }
+    if (changes.length > 0 && this.committed.length > 0) {
+      out.push((failure) => {
+        for (const listener of failure ? [] : this.committed) {
+          try {
+            listener(changes);
+          } catch (error) {
+            console.error('commit listener failed:', error);
+          }
+        }
+      });
     }
     this.deliver(out, changes.length > 0);
   }

@@ -21,7 +21,8 @@ export interface Operations {
   create: { args: { email: string; password: string }; ok: Session };
   reauth: { args: { email: string; password: string }; ok: null };
   deleteAccount: { args: Record<string, never>; ok: null };
-  signOut: { args: Record<string, never>; ok: null };
+  /** `token`: the session to end on the server, when the client has one. */
+  signOut: { args: { token?: string }; ok: null };
   reset: { args: { email: string }; ok: null };
   // database
   read: { args: { path: string }; ok: NodeSnapshot };
