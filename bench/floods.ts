@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import type { LocalBackend } from '../src/platform/backend/local/local-backend';
 import { client, ms, now, percentile, serverProcess, sleep } from './harness';
+import { OPS, type RequestFrame } from '../src/shared/protocol';
 
 const HOSTILE = '127.0.0.2';
 const GUESTS = 10;
@@ -147,7 +148,8 @@ async function attackFragments(url: string, sockets: number, bytes: number): Pro
     await new Promise((r) => (ws.once('open', r), ws.once('close', r)));
     hostile.push(ws);
     if (ws.readyState !== WebSocket.OPEN) continue;
-    ws.send('{"id":1,"op":"set","path":"/x","value":"', { fin: false });
+    // The start of a set whose value never ends.
+    ws.send(JSON.stringify({ id: 1, op: OPS.set, path: '/x', value: '' } satisfies RequestFrame<'set'>).slice(0, -2), { fin: false });
     const fragment = 'a'.repeat(MB);
     for (let sent = 0; sent < bytes && ws.readyState === WebSocket.OPEN; sent += MB) ws.send(fragment, { fin: false });
   }

@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import type { LocalBackend } from '../src/platform/backend/local/local-backend';
 import type { Json } from '../src/platform/backend/backend';
 import { client, ms, now, percentile, serverProcess, sleep } from './harness';
+import { OPS, type RequestFrame } from '../src/shared/protocol';
 
 /**
  * Limits per address lifted, for benchmarks where one loopback address stands
@@ -101,7 +102,7 @@ async function unreadMemory(report: (what: string, figure: string) => void): Pro
       const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
       await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
       ws.on('error', () => {});
-      ws.send(JSON.stringify({ id: 0, op: 'sub', sub: 1, path, list: false }));
+      ws.send(JSON.stringify({ id: 0, op: OPS.sub, sub: 1, path, list: false } satisfies RequestFrame<'sub'>));
       // Never read again: every byte the server sends waits on its side.
       (ws as unknown as { _socket: { pause(): void } })._socket.pause();
       sockets.push(ws);
@@ -221,7 +222,7 @@ async function signInFlood(report: (what: string, figure: string) => void, label
             r(frame);
           };
           ws.on('message', onMessage);
-          ws.send(JSON.stringify({ id: mine, op: 'signIn', email: 'bench-flood@example.test', password: `wrong-${f}-${mine}` }));
+          ws.send(JSON.stringify({ id: mine, op: OPS.signIn, email: 'bench-flood@example.test', password: `wrong-${f}-${mine}` } satisfies RequestFrame<'signIn'>));
         });
         attempts++;
         if ((answer.err as { code?: string } | undefined)?.code === 'auth/too-many-requests') refusedAtOnce++;

@@ -14,6 +14,7 @@ import type { LocalBackend } from '../src/platform/backend/local/local-backend';
 import { generate } from './generate';
 import { client, ms, now, percentile, serverProcess, sleep } from './harness';
 import { MANY_PHONES_ENV } from './hostile';
+import { OPS, type RequestFrame } from '../src/shared/protocol';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const STEPS = QUICK ? [100, 1000] : [100, 500, 1000];
@@ -151,7 +152,7 @@ export async function mixBench(report: (what: string, figure: string, limit?: st
             delivered++;
           }
         });
-        paths.forEach((path, sub) => phone.send(JSON.stringify({ id: 0, op: 'sub', sub: sub + 1, path: `${base}/${path}`, list: false })));
+        paths.forEach((path, sub) => phone.send(JSON.stringify({ id: 0, op: OPS.sub, sub: sub + 1, path: `${base}/${path}`, list: false } satisfies RequestFrame<'sub'>)));
       }
       const until = now() + 60_000;
       while (delivered < expected && now() < until) await sleep(20);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { exportDatabase } from '../../scripts/db';
+import type { Op } from '../../src/shared/protocol';
 import type { TestServer } from './helpers';
 import { eventually } from './helpers';
 
@@ -53,14 +54,14 @@ export class RawClient {
   }
 
   /** Sends one request under an id of its own and waits for its reply. */
-  async request(op: string, args: Frame = {}, ms = 10_000): Promise<Frame> {
+  async request(op: Op, args: Frame = {}, ms = 10_000): Promise<Frame> {
     const id = this.nextId++;
     this.send({ ...args, id, op });
     return this.reply(id, ms);
   }
 
-  /** Sends `frame` (which names its id) and waits for its reply. */
-  ask(frame: Frame & { id: number }, ms = 10_000): Promise<Frame> {
+  /** Sends `frame` (which names its id and one of the protocol's ops) and waits for its reply. */
+  ask(frame: Frame & { id: number; op: Op }, ms = 10_000): Promise<Frame> {
     this.send(frame);
     return this.reply(frame.id, ms);
   }
