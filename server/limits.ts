@@ -1,12 +1,32 @@
-// What every module's limits are made of: a number read once from the
-// environment (or its default), a budget per key that refills over time, and
+// What every module's limits are made of: a number the environment may set
+// (read once, by server/main.ts), a budget per key that refills over time, and
 // the key that stands for one client address.
 
-/** `LIMIT_<NAME>` from the environment when it holds a positive number, else `fallback`. */
+const declared = new Map<string, number>();
+
+/** Declares the bound `LIMIT_<NAME>` of the environment sets; gives its default, `fallback`. */
 export function limit(name: string, fallback: number): number {
-  const text = process.env[`LIMIT_${name}`];
-  const value = text === undefined || text.trim() === '' ? NaN : Number(text);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
+  declared.set(name, fallback);
+  return fallback;
+}
+
+/** Every bound declared so far, by name, with its default. */
+export function declaredLimits(): ReadonlyMap<string, number> {
+  return declared;
+}
+
+/** The environment's name of the bound `key`: subscriptionsPerSocket is SUBSCRIPTIONS_PER_SOCKET. */
+export const limitName = (key: string): string => key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
+
+/** The bounds of `defaults` that the environment sets, as `LIMIT_<NAME>` holding a positive number. */
+export function limitsFromEnvironment<T extends Record<string, number>>(defaults: T, env: Readonly<Record<string, string | undefined>>): Partial<T> {
+  const found: Partial<Record<string, number>> = {};
+  for (const key of Object.keys(defaults)) {
+    const text = env[`LIMIT_${limitName(key)}`];
+    const value = text === undefined || text.trim() === '' ? NaN : Number(text);
+    if (Number.isFinite(value) && value > 0) found[key] = value;
+  }
+  return found as Partial<T>;
 }
 
 export const MINUTE = 60_000;

@@ -1,8 +1,11 @@
-// Command line entry: settings from the environment, one line saying where to go.
+// Command line entry: the environment is read here, once, and passed down as
+// options; one line says where to go.
 import { readFileSync } from 'node:fs';
-import { startServer } from './server';
+import { limitsFromEnvironment } from './limits';
+import { LIMITS, startServer } from './server';
 
 const env = process.env;
+const pingIntervalMs = Number(env.PING_INTERVAL_MS);
 const settings = env.SETTINGS_FILE ? (JSON.parse(readFileSync(env.SETTINGS_FILE, 'utf8')) as object) : undefined;
 
 const server = await startServer({
@@ -12,6 +15,8 @@ const server = await startServer({
   appDir: env.APP_DIR ?? 'dist/app/browser',
   settings,
   publicUrl: env.PUBLIC_URL || undefined,
+  limits: limitsFromEnvironment(LIMITS, env),
+  pingIntervalMs: Number.isFinite(pingIntervalMs) && pingIntervalMs > 0 ? pingIntervalMs : undefined,
   smtp: env.SMTP_HOST
     ? { host: env.SMTP_HOST, port: env.SMTP_PORT ? Number(env.SMTP_PORT) : undefined, user: env.SMTP_USER, pass: env.SMTP_PASS, from: env.SMTP_FROM }
     : undefined,

@@ -26,7 +26,8 @@ import { sweepStaging } from './sweep';
 import { STORAGE_LIMITS, Storage } from './storage';
 import { UnfinishedMessages } from './unfinished';
 
-export const PING_INTERVAL_MS = Number(process.env.PING_INTERVAL_MS ?? 30_000);
+/** A client that has not answered the last ping by the next one is dropped. */
+export const PING_INTERVAL_MS = 30_000;
 
 export const SERVER_LIMITS = {
   /** TCP connections open at once from one address, WebSockets and HTTP alike (phones behind one router share it). */
@@ -45,7 +46,7 @@ export const SERVER_LIMITS = {
   messageBytesPerSecond: limit('MESSAGE_BYTES_PER_SECOND', 16 * 1024),
 };
 
-/** Every bound of the server, each overridable from the environment as LIMIT_<NAME>. */
+/** Every bound of the server, each overridable from the environment as LIMIT_<NAME> (read by main.ts). */
 export const LIMITS = { ...SERVER_LIMITS, ...CONNECTION_LIMITS, ...AUTH_LIMITS, ...STORAGE_LIMITS };
 export type Limits = typeof LIMITS;
 
@@ -60,9 +61,9 @@ export interface ServerOptions {
   smtp?: SmtpSettings;
   /** Origin put in reset links; default: the address the server listens at. */
   publicUrl?: string;
-  /** Bounds other than the environment's (tests). */
+  /** Bounds other than the defaults (the environment's, read by main.ts; tests). */
   limits?: Partial<Limits>;
-  /** Default PING_INTERVAL_MS: a client that has not answered the last ping by the next one is dropped. */
+  /** Default PING_INTERVAL_MS. */
   pingIntervalMs?: number;
 }
 

@@ -5,8 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { declaredLimits, limitName } from '../../server/limits';
+import { LIMITS } from '../../server/server';
 import { LocalBackend } from '../../src/platform/backend/local/local-backend';
 import { memoryStorage, spawnServer } from './helpers';
+import { RawClient } from './raw-client';
 
 let folder: string;
 beforeAll(async () => {
@@ -33,5 +36,27 @@ describe('server/main.ts', () => {
     expect(printed.trim().split('\n')).toEqual([`Festavo server listening on ${server.url}`]);
     const secret = (await readFile(join(dataDir, 'session-secret'), 'utf8')).trim();
     for (const hidden of [secret, 'visible-password', 'wrong-password', 'code=']) expect(printed).not.toContain(hidden);
+  });
+
+  it('passes the environment down: a bound set as LIMIT_<NAME> holds in the server it starts', async () => {
+    const server = await spawnServer(join(folder, 'limited'), 0, { LIMIT_CONNECTIONS_PER_ADDRESS: '2' });
+    const open = [await RawClient.open(server.url), await RawClient.open(server.url)];
+    const third = await RawClient.open(server.url).then(
+      () => ({}),
+      (error: { status?: number }) => error,
+    );
+    expect(third).toMatchObject({ status: 429 });
+    for (const c of open) await c.close();
+    await server.kill('SIGTERM');
+  });
+});
+
+describe('settings', () => {
+  it('every bound has its environment name, and the README names each setting', async () => {
+    const readme = await readFile(join(import.meta.dirname, '../../README.md'), 'utf8');
+    const keys = Object.keys(LIMITS);
+    expect([...declaredLimits().keys()].sort()).toEqual(keys.map(limitName).sort());
+    for (const name of declaredLimits().keys()) expect(readme, name).toContain(`\`${name}\``);
+    for (const name of ['PORT', 'HOST', 'DATA_DIR', 'APP_DIR', 'PUBLIC_URL', 'SETTINGS_FILE', 'SMTP_HOST', 'PING_INTERVAL_MS']) expect(readme, name).toMatch(new RegExp(`\\b${name}\\b`));
   });
 });
