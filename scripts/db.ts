@@ -7,6 +7,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json } from '../src/platform/backend/backend';
+import { configureDbLimits, dbLimitsFromEnvironment } from '../server/db/limits';
 import { Store } from '../server/db/store';
 import { RecordSplitter } from '../server/db/json-records';
 import { MAX_WEDDING_BYTES, MAX_WRITE_CHARS } from '../server/db/limits';
@@ -310,6 +311,8 @@ function cost(started: number): string {
 async function main(): Promise<void> {
   const [command, file] = process.argv.slice(2);
   const dataDir = resolve(process.env.DATA_DIR ?? './data');
+  // The same bounds as the server started with the same environment.
+  configureDbLimits(dbLimitsFromEnvironment(process.env));
   if (command === 'set' || command === 'get') return nodeCommand(command, process.argv.slice(3), dataDir);
   if (!['export', 'import', 'backup', 'restore'].includes(command) || !file) {
     console.error(USAGE);

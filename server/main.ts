@@ -1,11 +1,12 @@
 // Command line entry: the environment is read here, once, and passed down as
 // options; one line says where to go.
 import { readFileSync } from 'node:fs';
+import { dbLimitsFromEnvironment } from './db/limits';
 import { limitsFromEnvironment } from './limits';
 import { LIMITS, startServer } from './server';
 
 const env = process.env;
-const pingIntervalMs = Number(env.PING_INTERVAL_MS);
+const positive = (text: string | undefined) => (text !== undefined && Number(text) > 0 && Number.isFinite(Number(text)) ? Number(text) : undefined);
 const settings = env.SETTINGS_FILE ? (JSON.parse(readFileSync(env.SETTINGS_FILE, 'utf8')) as object) : undefined;
 
 const server = await startServer({
@@ -16,7 +17,9 @@ const server = await startServer({
   settings,
   publicUrl: env.PUBLIC_URL || undefined,
   limits: limitsFromEnvironment(LIMITS, env),
-  pingIntervalMs: Number.isFinite(pingIntervalMs) && pingIntervalMs > 0 ? pingIntervalMs : undefined,
+  dbLimits: dbLimitsFromEnvironment(env),
+  pingIntervalMs: positive(env.PING_INTERVAL_MS),
+  sqliteCacheKib: positive(env.SQLITE_CACHE_KIB),
   smtp: env.SMTP_HOST
     ? { host: env.SMTP_HOST, port: env.SMTP_PORT ? Number(env.SMTP_PORT) : undefined, user: env.SMTP_USER, pass: env.SMTP_PASS, from: env.SMTP_FROM }
     : undefined,

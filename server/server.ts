@@ -15,6 +15,8 @@ import { CONNECTION_LIMITS, Connection, MAX_WRITE_BYTES, Sessions } from './conn
 import { shareDataDir } from './data-lock';
 import { Engine } from './db/engine';
 import { ConnectionGate } from './gate';
+import { type DbLimits, configureDbLimits } from './db/limits';
+import { INDEXES } from './db/indexes';
 import { Store } from './db/store';
 import { healthRoute } from './health';
 import { limitLog } from './limit-log';
@@ -65,6 +67,10 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Default PING_INTERVAL_MS. */
   pingIntervalMs?: number;
+  /** The database's bounds other than its defaults (DB_LIMIT_DEFAULTS); they hold for the whole process. */
+  dbLimits?: Partial<DbLimits>;
+  /** SQLite's page cache in KiB; default SQLITE_CACHE_KIB. */
+  sqliteCacheKib?: number;
 }
 
 export interface AdminHandle {
@@ -127,7 +133,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await sweepStaging(dataDir);
   const limits: Limits = { ...LIMITS, ...options.limits };
   const db = new Database(join(dataDir, 'festavo.sqlite'));
-  const store = new Store(db);
+  configureDbLimits(options.dbLimits);
+  const store = new Store(db, INDEXES, options.sqliteCacheKib);
   const engine = new Engine(store);
   const auth = new Auth(db, await loadSecret(dataDir), limits);
   const sessions = new Sessions();

@@ -8,14 +8,14 @@ import { MAX_UPDATE_PATHS, MAX_WRITE_NODES } from './limits';
 import { type DbError, tooManyNodes, tooManyPaths } from './tree';
 
 /** Marks a request within the write bounds can hold: at most three a node, two a path of an update, and its own fields. */
-export const MAX_FRAME_MARKS = 3 * (MAX_WRITE_NODES + MAX_UPDATE_PATHS) + 64;
+export const maxFrameMarks = (): number => 3 * (MAX_WRITE_NODES + MAX_UPDATE_PATHS) + 64;
 
 const QUOTE = 34;
 const BACKSLASH = 92;
 const COLON = 58;
 
 /** The refusal of a frame past the bounds, found without parsing it, or null. */
-export function frameProblem(text: string, maxMarks = MAX_FRAME_MARKS): DbError | null {
+export function frameProblem(text: string, maxMarks = maxFrameMarks()): DbError | null {
   let marks = 0;
   let depth = 0;
   // The key of the frame's field being read, its op, and the keys found in its `children`.

@@ -23,7 +23,8 @@ export interface TreeReader {
 
 type Row = { path: string; value: string };
 
-const CACHE_KIB = Number(process.env.SQLITE_CACHE_KIB ?? 32 * 1024);
+/** SQLite's page cache, in KiB (the setting SQLITE_CACHE_KIB). */
+export const SQLITE_CACHE_KIB = 32 * 1024;
 const utf8 = (text: string) => Buffer.byteLength(text, 'utf8');
 
 /** SQLite refuses texts past its limit and V8 strings past theirs: a read that big is the request's error. */
@@ -48,11 +49,12 @@ export class Store implements TreeReader {
   constructor(
     readonly db: BetterSqlite3.Database,
     indexes: readonly IndexSpec[] = INDEXES,
+    cacheKib = SQLITE_CACHE_KIB,
   ) {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     // Room for the B-tree's inner pages of a large store, so a write does not read them from disk.
-    db.pragma(`cache_size = -${CACHE_KIB}`);
+    db.pragma(`cache_size = -${cacheKib}`);
     db.exec(`
       CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `);

@@ -1,20 +1,15 @@
 // The memory live subscriptions hold is bounded: equal results are held once,
 // and past the bound a new subscription is refused with a clear error while
 // those held go on. A small bound here, so the test moves little data.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, eventually, testServer } from './helpers';
 import { type RawClient as RawSocket, rawSocket } from './raw-client';
-
-vi.hoisted(() => {
-  process.env.DB_MAX_SUBSCRIBED_CHARS = '60000';
-  // A hundred different lists on one socket, past the default bound of different lists, which is not what this tests.
-  process.env.DB_MAX_QUERIES_PER_SOCKET = '1000';
-});
 
 let env: TestServer;
 let phone: RawSocket;
 beforeAll(async () => {
-  env = await testServer();
+  // A hundred different lists on one socket, past the default bound of different lists, which is not what this tests.
+  env = await testServer({ dbLimits: { MAX_SUBSCRIBED_CHARS: 60_000, MAX_QUERIES_PER_SOCKET: 1000 } });
   // Ten weddings of about 5 000 characters each, a day apart.
   const weddings: Record<string, unknown> = {};
   for (let i = 0; i < 10; i++) weddings[`w${i}`] = { couple: 'A & B', uid: `u${i}`, date: new Date(Date.UTC(2027, 5, 1 + i)).toISOString(), introMessage: 'x'.repeat(5000) };

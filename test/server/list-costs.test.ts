@@ -5,20 +5,13 @@
 // same lists, held by the engine under seeded random writes sent several to a
 // batch, against a fresh read of each after every batch.
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ChildQuery, Json } from '../../src/platform/backend/backend';
 import { Engine } from '../../server/db/engine';
 import { Store } from '../../server/db/store';
 import { type TestServer, eventually, testServer } from './helpers';
 import { survives } from './raw-client';
-
-vi.hoisted(() => {
-  // A thousand different lists on one socket and two hundred phones on one loopback address:
-  // past the default bounds of different lists, which query-bounds.test.ts covers.
-  process.env.DB_MAX_QUERIES_PER_SOCKET = '2000';
-  process.env.DB_MAX_QUERIES_PER_ADDRESS = '4000';
-});
 
 type Frame = Record<string, unknown>;
 
@@ -62,7 +55,12 @@ let env: TestServer;
 const engine = () => env.server.admin.engine;
 
 beforeAll(async () => {
-  env = await testServer({ limits: { connectionsPerAddress: 1000, anonymousPerAddressPerMinute: 1000 } });
+  // A thousand different lists on one socket and two hundred phones on one loopback address:
+  // past the default bounds of different lists, which query-bounds.test.ts covers.
+  env = await testServer({
+    limits: { connectionsPerAddress: 1000, anonymousPerAddressPerMinute: 1000 },
+    dbLimits: { MAX_QUERIES_PER_SOCKET: 2000, MAX_QUERIES_PER_ADDRESS: 4000 },
+  });
   const users: Record<string, Json> = {};
   for (let g = 0; g < 40; g++) users[`g${String(g).padStart(2, '0')}`] = { name: `Nom${String(g).padStart(2, '0')}`, firstname: 'Invité', fullname: `Nom${String(g).padStart(2, '0')}Invité` };
   await env.server.admin.set(W, { couple: 'Anne & Paul', uid: 'coupleA', date: '2027-06-19T13:30:00.000Z', users });

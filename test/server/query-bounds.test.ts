@@ -2,19 +2,14 @@
 // bounded (small bounds here): past them a new list is refused in French while
 // the same list again, node subscriptions, and the lists already held go on;
 // giving a list back makes room.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, eventually, testServer } from './helpers';
-import { type RawSocket, rawSocket } from './raw-socket';
-
-vi.hoisted(() => {
-  process.env.DB_MAX_QUERIES_PER_SOCKET = '4';
-  process.env.DB_MAX_QUERIES_PER_ADDRESS = '6';
-});
+import { type RawClient as RawSocket, rawSocket } from './raw-client';
 
 const W = '/wedding/w1';
 let env: TestServer;
 beforeAll(async () => {
-  env = await testServer();
+  env = await testServer({ dbLimits: { MAX_QUERIES_PER_SOCKET: 4, MAX_QUERIES_PER_ADDRESS: 6 } });
   await env.server.admin.set(W, { couple: 'Anne & Paul', uid: 'coupleA', users: { g1: { name: 'Martin', firstname: 'Zoé', fullname: 'MartinZoé' } } });
 });
 afterAll(() => env.close());
