@@ -195,7 +195,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       else res.destroy();
     });
   });
-  // Values up to the write limit, plus the frame around them.
+  // The protocol's largest frame is a write of up to MAX_WRITE_BYTES (an upload chunk is 512 kB of
+  // base64), plus the frame around it; what unfinished messages hold is bounded apart (unfinished.ts).
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WRITE_BYTES + 1024 * 1024 });
   // The payload of the last ping each socket was sent, or null once it has answered it.
   const awaited = new WeakMap<object, Buffer | null>();
