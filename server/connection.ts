@@ -7,7 +7,7 @@
 // subscriptions, and so many bytes waiting to reach it before it is dropped.
 import type WebSocket from 'ws';
 import type { Account } from '../src/shared/data';
-import { BARRIER_OPS, type Op } from '../src/shared/protocol';
+import { BARRIER_OPS, type HelloFrame, type Op, type ReplyFrame } from '../src/shared/protocol';
 import { AuthError } from './auth';
 import { RawJson } from './db/engine';
 import { frameProblem } from './db/frame-scan';
@@ -128,7 +128,7 @@ export class Connection implements Client {
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
-    this.sendRaw(JSON.stringify({ hello: { now: Date.now() } }));
+    this.sendRaw(JSON.stringify({ hello: { now: Date.now() } } satisfies HelloFrame));
   }
 
   /** Ends this socket's session at once (account deleted or password changed elsewhere). */
@@ -191,7 +191,7 @@ export class Connection implements Client {
 
   private reply(id: number, result: unknown): void {
     if (result instanceof RawJson) this.sendRaw(`{"id":${id},"ok":${result.json}}`);
-    else if (result instanceof Resumed) this.sendRaw(JSON.stringify({ id, ok: result.account, token: result.token ?? undefined }));
+    else if (result instanceof Resumed) this.sendRaw(JSON.stringify({ id, ok: result.account, token: result.token ?? undefined } satisfies ReplyFrame<'resume'>));
     // The id is a safe integer (checked on receipt): an acknowledgement needs no encoder.
     else if (result === undefined || result === null) this.sendRaw(`{"id":${id},"ok":null}`);
     else this.sendRaw(JSON.stringify({ id, ok: result }));
@@ -207,7 +207,7 @@ export class Connection implements Client {
     } else {
       console.error('request failed:', error);
     }
-    this.sendRaw(JSON.stringify({ id, err: { code, message } }));
+    this.sendRaw(JSON.stringify({ id, err: { code, message } } satisfies ReplyFrame));
   }
 
   private pump(): void {

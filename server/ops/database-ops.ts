@@ -1,4 +1,5 @@
 // The database operations of a socket: reads, writes and live subscriptions.
+import type { SubscriptionFrame } from '../../src/shared/protocol';
 import { Auth } from '../auth';
 import { DbError } from '../db/tree';
 import { noteRefusal } from '../limit-log';
@@ -26,7 +27,7 @@ export const databaseHandlers: Handlers<'read' | 'list' | 'set' | 'update' | 'pu
     const failSub = (error: DbError) => {
       client.subs.delete(sub as number);
       noteRefusal(error.code, error.message);
-      client.sendRaw(JSON.stringify({ sub, err: { code: error.code, message: error.message } }));
+      client.sendRaw(JSON.stringify({ sub: sub as number, err: { code: error.code, message: error.message } } satisfies SubscriptionFrame));
     };
     const { subscriptionsPerSocket } = client.limits;
     if (client.subs.size >= subscriptionsPerSocket) {
