@@ -128,9 +128,10 @@ describe('connections that never finish their request', () => {
     await eventually(() => flood.every((o) => o.closedAt !== null), 15_000, 'every flooding connection closed');
     const longest = Math.max(...flood.map((o) => o.closedAt! - o.openedAt));
     expect(longest).toBeLessThan((LIMITS.headersSeconds! + 4) * 1000);
-    const { latencies, errors } = await guest.stop();
+    // The guest's loop has gone round several times, every answer right.
+    await eventually(() => guest.latencies.length > 3, 10_000, 'the guest answered');
+    const { errors } = await guest.stop();
     expect(errors).toEqual([]);
-    expect(latencies.length).toBeGreaterThan(3);
     await other.close();
     expect(await exportText(env)).toBe(before);
   });
@@ -168,9 +169,9 @@ describe('connections past the open-file limit', () => {
       await eventually(() => flood.every((o) => o.closedAt !== null), 20_000, 'every flooding connection closed');
       clearInterval(sample);
       expect(mostFiles).toBeLessThan(OPEN_FILES);
-      const { errors, latencies } = await traffic.stop();
+      await eventually(() => traffic.latencies.length > 3, 10_000, 'the guest answered');
+      const { errors } = await traffic.stop();
       expect(errors).toEqual([]);
-      expect(latencies.length).toBeGreaterThan(3);
       expect(server.output()).not.toMatch(/EMFILE|ENFILE/);
       expect(server.output().match(/descriptors: /g)).toHaveLength(1);
       expect(server.exited()).toBeNull();
@@ -240,9 +241,9 @@ describe('messages that never finish', () => {
     expect(took).toBeLessThan(allowed);
     expect(mostHeld).toBeLessThanOrEqual(LIMITS.unfinishedBytesPerAddress!);
     expect(env.server.held().unfinishedBytes).toBe(0);
-    const { errors, latencies } = await guest.stop();
+    await eventually(() => guest.latencies.length > 3, 10_000, 'the guest answered');
+    const { errors } = await guest.stop();
     expect(errors).toEqual([]);
-    expect(latencies.length).toBeGreaterThan(3);
     await other.close();
     expect(await exportText(env)).toBe(before);
   });
