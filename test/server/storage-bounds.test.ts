@@ -3,7 +3,9 @@
 // its couple's; a wedding's pictures go with it.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Store } from '../../server/db/store';
 import type { LocalBackend } from '../../src/platform/backend/local/local-backend';
 import { type TestServer, testServer } from './helpers';
 import { survives } from './raw-client';
@@ -125,9 +127,11 @@ describe('a wedding removed', () => {
     await env.server.admin.set('/wedding/wLater', { couple: 'Eva & Tom', uid: uidA });
     await guest.storage.putDataUrl('wLater/photos/x/y.jpg', dataUrl(jpeg(700, 5)));
     const before = (await files(env)).length;
-    // Removed behind the server's back, as an import would.
-    await env.server.admin.set('/wedding/wLater', null);
     await env.server.close();
+    // Removed behind the server's back, as an import would (a write through the server takes them at once).
+    const db = new Database(join(env.dataDir, 'festavo.sqlite'));
+    new Store(db).write(['wedding', 'wLater'], null);
+    db.close();
     const again = await testServer({ dataDir: env.dataDir });
     env = { ...again, close: again.close };
     expect((await files(env)).length).toBe(before - 1);
