@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { limitLog } from './limit-log';
 import { addressKey } from './limits';
 
 export interface GateLimits {
@@ -26,20 +27,6 @@ export function descriptorLimit(): number | null {
   }
 }
 
-/** Calls `log` at most once per `ms`, with how many times it was asked since. */
-export function throttledLog(ms: number, log: (times: number) => void): () => void {
-  let last = -Infinity;
-  let times = 0;
-  return () => {
-    times++;
-    const now = Date.now();
-    if (now - last < ms) return;
-    last = now;
-    log(times);
-    times = 0;
-  };
-}
-
 const TOO_MANY = 'Trop de connexions depuis cette adresse.';
 /** Time left to a refused client to read its answer before the connection is closed. */
 const LINGER_MS = 1000;
@@ -52,10 +39,6 @@ export class ConnectionGate {
   private readonly sweep: ReturnType<typeof setInterval>;
   /** Past this many connections, the oldest waiting one is dropped, or the new one refused. */
   readonly budget: number;
-  private readonly full = throttledLog(60_000, (times) =>
-    console.warn(`descriptors: ${this.open} connections open, ${this.budget} at most; ${times} refused or dropped since the last notice`),
-  );
-  private readonly crowded = throttledLog(60_000, (times) => console.warn(`connections per address: ${times} refused since the last notice`));
 
   constructor(
     private readonly limits: GateLimits,
@@ -89,7 +72,7 @@ export class ConnectionGate {
 
   private admit(socket: Socket): boolean {
     if (this.open >= this.budget) {
-      this.full();
+      limitLog.hit('descriptors', `${this.open} connections open, ${this.budget} at most: the oldest idle one dropped, or the new one refused`);
       // A connection that has sent nothing whole yet is worth less than a new one, which may be a guest.
       const oldest = this.waiting.keys().next();
       if (oldest.done) {
@@ -105,7 +88,7 @@ export class ConnectionGate {
     const address = addressKey(socket.remoteAddress);
     const count = this.perAddress.get(address) ?? 0;
     if (count >= this.limits.connectionsPerAddress) {
-      this.crowded();
+      limitLog.hit('connections-per-address', TOO_MANY);
       this.refuse(socket);
       return false;
     }

@@ -6,7 +6,7 @@
 // a time that grows with its size; past either the socket is dropped.
 import type { Socket } from 'node:net';
 import type WebSocket from 'ws';
-import { throttledLog } from './gate';
+import { limitLog } from './limit-log';
 
 export interface UnfinishedLimits {
   /** Bytes of unfinished messages of every socket of one address together. */
@@ -39,7 +39,6 @@ export class UnfinishedMessages {
   private readonly holding = new Set<Held>();
   private readonly perAddress = new Map<string, { bytes: number; sockets: Set<Held> }>();
   private readonly sweep: ReturnType<typeof setInterval>;
-  private readonly dropped = throttledLog(60_000, (times) => console.warn(`unfinished messages: ${times} sockets dropped since the last notice`));
 
   constructor(private readonly limits: UnfinishedLimits) {
     this.sweep = setInterval(() => this.tick(), SWEEP_MS);
@@ -108,7 +107,7 @@ export class UnfinishedMessages {
   }
 
   private drop(held: Held): void {
-    this.dropped();
+    limitLog.hit('unfinished-messages', 'a socket whose message did not finish dropped');
     const entry = this.perAddress.get(held.address);
     if (entry) this.add(held, entry, -held.bytes);
     if (held.ws) held.ws.terminate();

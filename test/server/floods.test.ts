@@ -173,7 +173,7 @@ describe('connections past the open-file limit', () => {
       const { errors } = await traffic.stop();
       expect(errors).toEqual([]);
       expect(server.output()).not.toMatch(/EMFILE|ENFILE/);
-      expect(server.output().match(/descriptors: /g)).toHaveLength(1);
+      expect(server.output().match(/limit hit: descriptors/g)).toHaveLength(1);
       expect(server.exited()).toBeNull();
     } finally {
       for (const g of guests) await g.close();
