@@ -44,9 +44,10 @@ describe('GET /health', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
+  // From an address of their own: every TCP connection counts against its address, and the /health reads keep theirs open.
   const open = (url: string) =>
     new Promise<WebSocket | null>((resolve) => {
-      const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
+      const ws = new WebSocket(url.replace('http', 'ws') + '/ws', { localAddress: '127.0.0.2' });
       ws.once('open', () => resolve(ws));
       ws.once('error', () => resolve(null));
     });
