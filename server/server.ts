@@ -19,7 +19,6 @@ import { type DbLimits, configureDbLimits } from './db/limits';
 import { INDEXES } from './db/indexes';
 import { Store } from './db/store';
 import { healthRoute } from './health';
-import { limitLog } from './limit-log';
 import { addressKey, limit } from './limits';
 import { type Mail, type Mailer, type SmtpSettings, outboxMailer, readOutbox, smtpMailer } from './mail';
 import { handleResetPage } from './reset-page';
