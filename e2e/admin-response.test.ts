@@ -89,7 +89,7 @@ test('three guests answer; the overview shows their chips and head counts, follo
   const bytes = await readFile((await download.path())!);
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = bytes.toString('utf8').slice(1).split('\r\n');
-  expect(lines[0]).toBe('Nom;Prénom;Réponse;Famille;Personnes;Accompagnants;Mariage Civil;Cérémonie;Repas;Soirée;Commentaire');
+  expect(lines[0]).toBe('Nom;Prénom;A répondu;Famille;Personnes;Accompagnants;Mariage Civil;Cérémonie;Repas;Soirée;Commentaire');
   expect(lines).toContain('Blanc;Luc;Non;;;;;;;;');
   expect(lines).toContain('Durand;Léa;Oui;Durand;2;Marc;Oui;Oui;Oui;Non;Nous avons hâte !');
   expect(lines).toContain('Roux;Paul;Oui;Roux;1;;Non;Non;Oui;Oui;');

@@ -64,7 +64,7 @@ describe('CSV export', () => {
     const csv = answersCsv(USERS, MOMENTS);
     expect(csv.charCodeAt(0)).toBe(0xfeff);
     expect(csv.slice(1).split('\r\n')).toEqual([
-      'Nom;Prénom;Réponse;Famille;Personnes;Accompagnants;Mariage Civil;Repas;Commentaire',
+      'Nom;Prénom;A répondu;Famille;Personnes;Accompagnants;Mariage Civil;Repas;Commentaire',
       'Durand;Léa;Oui;Durand;3;Marc, Zoé;Oui;Oui;',
       'Roux;Paul;Oui;Roux;1;;Non;Oui;Végétarien',
       'Petit;Ana;Oui;Petit;2;Jo;Non;Non;',

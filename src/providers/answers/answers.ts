@@ -91,7 +91,7 @@ export function csvField(value: string): string {
  * mark and ";" between fields, as French spreadsheets expect.
  */
 export function answersCsv(users: unknown, moments: readonly { key: string; label: string }[]): string {
-  const header = ['Nom', 'Prénom', 'Réponse', 'Famille', 'Personnes', 'Accompagnants', ...moments.map((m) => m.label), 'Commentaire'];
+  const header = ['Nom', 'Prénom', 'A répondu', 'Famille', 'Personnes', 'Accompagnants', ...moments.map((m) => m.label), 'Commentaire'];
   const given = new Map(answers(users).map((a) => [a.key, a]));
   const rows = Object.entries(isRecord(users) ? users : {}).map(([key, guest]) => {
     const record = isRecord(guest) ? guest : {};
