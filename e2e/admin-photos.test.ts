@@ -151,7 +151,7 @@ test('the web export downloads one zip named after the couple, a folder per gues
   await screen.getByRole('button', { name: 'Télécharger toutes les photos' }).click();
   const alert = topAlert(page);
   await expect(alert.locator('.alert-title')).toHaveText('Télécharger les photos');
-  await expect(alert.locator('.alert-message')).toHaveText("3 photo(s) seront téléchargées dans votre galerie d'images");
+  await expect(alert.locator('.alert-message')).toHaveText('3 photo(s) seront téléchargées dans un fichier zip.');
   await expect(alert.locator('button')).toHaveText(['Annuler', 'Télécharger']);
   // Every text the overlay shows, in order.
   await page.evaluate(() => {
@@ -170,7 +170,7 @@ test('the web export downloads one zip named after the couple, a folder per gues
   expect(Buffer.from(zip['durand__lise/saut.jpg']).equals(photos.saut)).toBe(true);
   expect(Buffer.from(zip['durand__lise/bisou.jpg']).equals(photos.bisou)).toBe(true);
   expect(Buffer.from(zip['martinpaul/mains.jpg']).equals(photos.mains)).toBe(true);
-  await expect(page.locator('ion-toast.successToast')).toContainText("Photos disponibles dans l'album 'Festavo' de votre galerie d'images");
+  await expect(page.locator('ion-toast.successToast')).toContainText('Photos téléchargées dans le fichier « Anna & Hugo.zip ».');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   const texts = await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
   expect(texts.at(-1)).toBe('Téléchargement de 3 photo(s) sur 3');

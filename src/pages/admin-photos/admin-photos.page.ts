@@ -19,6 +19,7 @@ import { camera, download, thumbsDown, thumbsUp } from 'ionicons/icons';
 import type { Unsubscribe } from '../../platform/backend/backend';
 import { Device, FileSaveError } from '../../platform/device/device';
 import { Feedback } from '../../providers/feedback/feedback.service';
+import { zipSavedText } from '../../providers/feedback/texts';
 import { challengeNameOfFile } from '../../providers/photos/photo-files';
 import type { PhotoEntry } from '../../providers/photos/guest-photos';
 import { PhotosStore } from '../../providers/photos/photos.store';
@@ -103,9 +104,11 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
 
   async confirmDownload(): Promise<void> {
     const photos = this.photos();
+    // A browser has no gallery: it downloads one zip.
+    const where = this.device.platform() === 'web' ? 'dans un fichier zip.' : "dans votre galerie d'images";
     const alert = await this.alertCtrl.create({
       header: 'Télécharger les photos',
-      message: `${photos.length} photo(s) seront téléchargées dans votre galerie d'images`,
+      message: `${photos.length} photo(s) seront téléchargées ${where}`,
       buttons: [
         { text: 'Annuler', role: 'cancel' },
         { text: 'Télécharger', handler: () => void this.download(photos) },
@@ -121,8 +124,9 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
     const loading = this.feedback.waiting(progressText(1, n));
     await loading.shown;
     const count = (k: number) => loading.say(progressText(k, n));
+    let done = EXPORTED_TEXT;
     try {
-      if (web) await this.zipToDownloads(photos, count);
+      if (web) done = zipSavedText(await this.zipToDownloads(photos, count));
       else await saveAllToAlbum(photos.map((p) => p.url), (url) => this.device.saveToAlbum(url, ALBUM), count);
     } catch (error) {
       console.error('Téléchargement des photos interrompu', error);
@@ -139,11 +143,11 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
       return;
     }
     await loading.dismiss();
-    await this.feedback.saved(EXPORTED_TEXT);
+    await this.feedback.saved(done);
   }
 
   /** The web build: a browser's gallery is its download folder, so one zip rather than N downloads. */
-  private async zipToDownloads(photos: PhotoEntry[], count: (k: number) => void): Promise<void> {
+  private async zipToDownloads(photos: PhotoEntry[], count: (k: number) => void): Promise<string> {
     const parts: Blob[] = [];
     await writePhotoZip(
       photos.map((p) => ({ folder: p.user, name: this.title(p.name), url: p.url })),
@@ -156,6 +160,8 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
       (chunk) => parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>])),
       count,
     );
-    await this.device.saveFile(`${safeFileName(this.list()?.couple() ?? '', ALBUM)}.zip`, new Blob(parts, { type: ZIP_TYPE }), ZIP_TYPE);
+    const name = `${safeFileName(this.list()?.couple() ?? '', ALBUM)}.zip`;
+    await this.device.saveFile(name, new Blob(parts, { type: ZIP_TYPE }), ZIP_TYPE);
+    return name;
   }
 }

@@ -13,3 +13,4 @@ export const WAITING_TEXT = 'En attente de la connexion au serveur...';
 export const UPLOAD_TEXT = 'Envoi en cours...';
 export const UPLOAD_WAITING_TEXT = 'Envoi en attente de la connexion : la photo partira dès son retour.';
 export const PHOTO_SENT_TEXT = 'Votre photo a bien été envoyée aux mariés.';
+export const zipSavedText = (file: string) => `Photos téléchargées dans le fichier « ${file} ».`;
