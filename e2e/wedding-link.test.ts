@@ -1,5 +1,7 @@
 import { daysFromNow, expect, openApp, test } from './fixtures';
 import { guestLogin, seedWedding, stored } from './guest-steps';
+import { loginCouple } from './couple-steps';
+import { expectAccessible, screenshot } from './screen-checks';
 
 const DATE = daysFromNow(20);
 const UNKNOWN = 'Ce lien ne correspond à aucun mariage. Choisissez votre mariage dans la liste.';
@@ -35,3 +37,48 @@ for (const [what, link] of [
     expect(await stored(page, 'weddingId')).toBeNull();
   });
 }
+
+test('the dashboard writes its link with the key whole, on a phone and at 200 % zoom', async ({ page, server }) => {
+  // A key as long as the database's own push keys.
+  const key = '-OdT3xQ9zK1mVb7LpR2w';
+  const uid = await server.admin.createAccount('anna.hugo@example.fr', 'mariage2030');
+  await server.admin.set(`/wedding/${key}`, { couple: 'Anna & Hugo', uid, email: 'anna.hugo@example.fr', date: DATE });
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.introShown', 'true'));
+  await page.clock.install();
+  await openApp(page);
+  await loginCouple(page, 'anna.hugo@example.fr', 'mariage2030');
+  const link = page.getByTestId('wedding-link');
+  await expect(link).toHaveText(`${server.url}/?mariage=${key}`);
+  // 390 × 844, then the same phone at 200 % (a CSS viewport of 195 × 422).
+  for (const [size, keyLines] of [
+    [{ width: 390, height: 844 }, [[`?mariage=${key}`]]],
+    // Too narrow for "?mariage=" and the key on one line: the key alone on its line.
+    [{ width: 195, height: 422 }, [[`?mariage=${key}`], ['?mariage=', key]]],
+  ] as const) {
+    await page.setViewportSize(size);
+    await link.scrollIntoViewIfNeeded();
+    const lines = await link.evaluate((el) => {
+      // Each character's line, by the top of its box.
+      const tops: { char: string; top: number }[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (let i = 0; i < node.textContent!.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          tops.push({ char: node.textContent![i], top: Math.round(range.getBoundingClientRect().top) });
+        }
+      }
+      const out: string[] = [];
+      tops.forEach((c, i) => (i > 0 && c.top === tops[i - 1].top ? (out[out.length - 1] += c.char) : out.push(c.char)));
+      return { out, fits: el.scrollWidth <= el.clientWidth + 1 };
+    });
+    await screenshot(page, `wedding-link-${size.width}`);
+    expect(lines.fits, `${size.width} px: inside the card`).toBe(true);
+    // No break in the key; outside the address, only before "?mariage=" (and before the key where it must).
+    const query = lines.out.slice(lines.out.findIndex((line) => line.startsWith('?mariage=')));
+    expect(keyLines, `${size.width} px: ${lines.out.join(' | ')}`).toContainEqual(query);
+    expect(lines.out.join('')).toBe(`${server.url}/?mariage=${key}`);
+    await expectAccessible(page, 'page-admin');
+  }
+});

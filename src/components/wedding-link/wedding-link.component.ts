@@ -16,7 +16,8 @@ import { QrCodeComponent } from '../qr-code/qr-code.component';
       </ion-card-header>
       <ion-card-content>
         <app-qr-code class="qr" [text]="link()" label="Code QR du lien du mariage" />
-        <p class="link" data-testid="wedding-link">{{ link() }}</p>
+        <!-- Breaks in the address or before "?mariage=", never in the key: a key cut in two is copied by hand wrongly. -->
+        <p class="link" data-testid="wedding-link"><span class="address">{{ parts().address }}</span><span class="query"><span>?mariage=</span><wbr /><span class="key">{{ parts().key }}</span></span></p>
         @if (copyState() === 'failed') {
           <p class="copy-failed" role="alert">Copie impossible sur cet appareil : sélectionnez le lien ci-dessus pour le copier.</p>
         }
@@ -28,8 +29,14 @@ import { QrCodeComponent } from '../qr-code/qr-code.component';
     </ion-card>
   `,
   styles: `
-    .qr { display: block; width: 180px; height: 180px; margin: 0 auto 8px; }
-    .link { word-break: break-all; text-align: center; font-size: 14px; color: #37474f; user-select: all; }
+    .qr { display: block; width: 180px; max-width: 100%; aspect-ratio: 1; height: auto; margin: 0 auto 8px; }
+    .link { container-type: inline-size; text-align: center; font-size: 14px; color: #37474f; user-select: all; }
+    .address { overflow-wrap: anywhere; }
+    /* One box on a line of its own when it fits; split before the key only when it does not. */
+    .query { display: inline-block; max-width: 100%; }
+    .query > span { white-space: nowrap; }
+    /* A push key is 20 characters, about 11.5 em: a little smaller where a zoomed phone has not that width. */
+    .key { font-size: min(1em, 100cqi / 12); }
     .copy-failed { text-align: center; color: #b3261e; font-size: 14px; }
     .actions { display: flex; flex-wrap: wrap; justify-content: center; gap: 8px; margin-top: 8px; }
   `,
@@ -39,6 +46,11 @@ export class WeddingLinkComponent {
   readonly project = output<void>();
   readonly copyState = signal<'idle' | 'done' | 'failed'>('idle');
   readonly link = computed(() => weddingLink(location.href, this.weddingKey()));
+  readonly parts = computed(() => {
+    const link = this.link();
+    const at = link.lastIndexOf('?mariage=');
+    return { address: link.slice(0, at), key: link.slice(at + '?mariage='.length) };
+  });
 
   async copy(): Promise<void> {
     try {
