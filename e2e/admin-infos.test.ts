@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { accentColor } from '../src/providers/colors';
-import { LARGE_TEXT_CONTRAST, readableColor } from '../src/providers/contrast';
+import { LARGE_TEXT_CONTRAST, TEXT_CONTRAST, contrastRatio, readableColor } from '../src/providers/contrast';
 import { expect, test } from './fixtures';
 import { themeColor } from './guest-steps';
 import { acceptAlert } from './couple-steps';
@@ -394,4 +394,30 @@ test('a hundredth named colour or miscellaneous item is the last: the next is re
   expect(stored.misc.items).toHaveLength(100);
   expect(stored.misc.items[99]).toEqual({ name: 'Parking', description: '' });
   expect(stored.dresscode.colors).toHaveLength(100);
+});
+
+test("a focused field's label stays readable on its white card, typed into or not", async ({ page, server }) => {
+  await seedCouple(server, { infos: { ceremonial: { display: true } } });
+  const screen = await openEntry(page, 'Infos Pratiques', 'page-admin-infos');
+  const field = card(screen, 'ceremonial').locator('ion-input', { hasText: 'Lieu' });
+  const labelContrast = () =>
+    field.evaluate((el) => {
+      const label = el.querySelector('.label-text')!;
+      let back: Element | null = el;
+      while (back && getComputedStyle(back).backgroundColor.match(/rgba\(.*, 0\)|transparent/)) back = back.parentElement;
+      return [getComputedStyle(label).color, back ? getComputedStyle(back).backgroundColor : 'rgb(255, 255, 255)'];
+    });
+  for (const typed of ['', 'Église Saint-Loup']) {
+    await card(screen, 'ceremonial').getByLabel('Lieu').fill(typed);
+    await expect(field).toHaveClass(/has-focus/);
+    // The label's colour eases in: polled until it has come to rest.
+    await expect
+      .poll(async () => {
+        const [color, background] = await labelContrast();
+        return contrastRatio(hexOf(color), hexOf(background));
+      }, { message: `"Lieu" ${typed ? 'typed into' : 'empty'}` })
+      .toBeGreaterThanOrEqual(TEXT_CONTRAST);
+  }
+  await screenshot(page, 'admin-infos-focused-label');
+  await expectAccessible(page, 'page-admin-infos');
 });

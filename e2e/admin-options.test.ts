@@ -161,3 +161,57 @@ test('a wedding stored with a date that is no date-time and odd switches can be 
   expect(wedding['events']).toEqual({ civil: true });
   expect(wedding['features']).toEqual({ quizz: true });
 });
+
+test('the chosen picture is shown whole, a tall one as a wide one', async ({ page, server }) => {
+  await seedCouple(server);
+  const screen = await openEntry(page, 'Options', 'page-admin-options');
+  // Red top band, green bottom band: both must be in the preview.
+  for (const [width, height] of [[60, 120], [240, 60]]) {
+    const jpeg = await page.evaluate(([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#1040ff';
+      context.fillRect(0, 0, w, h);
+      context.fillStyle = '#ff0000';
+      context.fillRect(0, 0, w, h / 5);
+      context.fillStyle = '#00c000';
+      context.fillRect(0, h - h / 5, w, h / 5);
+      return canvas.toDataURL('image/jpeg', 0.95);
+    }, [width, height]);
+    const remove = screen.getByRole('button', { name: 'Supprimer', exact: true });
+    if (await remove.count()) {
+      await remove.click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
+    }
+    const chooser = page.waitForEvent('filechooser');
+    await screen.getByRole('button', { name: 'Choisir une photo de profil' }).click();
+    await (await chooser).setFiles({ name: 'nous.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg.slice(jpeg.indexOf(',') + 1), 'base64') });
+    const picture = screen.getByRole('img', { name: 'Photo de profil' });
+    await expect(picture).toHaveCSS('background-image', /data:image\/jpeg;base64/);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const shot = (await picture.screenshot()).toString('base64');
+    // The colours down the preview's middle column, read back by the browser from the screenshot.
+    const column = await page.evaluate(async (png) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const seen: string[] = [];
+      for (let y = 0; y < image.height; y++) {
+        const [r, g, b] = context.getImageData(Math.floor(image.width / 2), y, 1, 1).data;
+        const name = r > 200 && g < 80 && b < 80 ? 'red' : g > 150 && r < 80 && b < 80 ? 'green' : b > 200 && r < 80 ? 'blue' : null;
+        if (name && seen.at(-1) !== name) seen.push(name);
+      }
+      return seen;
+    }, shot);
+    expect(column, `${width} × ${height}`).toEqual(['red', 'blue', 'green']);
+  }
+  await screenshot(page, 'admin-options-tall-picture');
+  await expectAccessible(page, 'page-admin-options');
+});
