@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { BannerNotice, ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
 import { Overlays } from './ionic';
+import { CoupleFarewell } from './couple-farewell';
 import { LogOutCheck } from './log-out-check';
 import { whenPageFails } from './pages';
 import { SideMenu } from './side-menu';
@@ -11,6 +12,7 @@ import { Device } from '../platform/device/device';
 import { AppEvents, LOG_OUT_EVENT } from '../providers/app-events';
 import { ColorService } from '../providers/color.service';
 import { Couple } from '../providers/couple';
+import { CoupleLogin } from '../providers/couple-login.service';
 import { Key } from '../providers/key';
 import { WEB_USER } from '../providers/model';
 import { TokenService } from '../providers/token.service';
@@ -49,6 +51,8 @@ export class AppRoot implements AfterViewInit {
   private readonly sideMenu = inject(SideMenu);
   private readonly logOutCheck = inject(LogOutCheck);
   private readonly notice = inject(BannerNotice);
+  private readonly coupleLogin = inject(CoupleLogin);
+  private readonly farewell = inject(CoupleFarewell);
   private readonly nav = viewChild.required(IonNav);
   private readonly menuHost = viewChild.required('menuHost', { read: ViewContainerRef });
 
@@ -63,6 +67,10 @@ export class AppRoot implements AfterViewInit {
       .then(nextFrame)
       .then(() => this.bannerShown.set(true));
     this.events.subscribe(LOG_OUT_EVENT, () => this.logOut());
+    // The couple on this device lost its session elsewhere: said, then back to the welcome page.
+    this.backend.watchSessionEnded((account) => {
+      if (!account.anonymous && this.coupleLogin.rememberedUid() === account.uid) void this.farewell.sessionEnded();
+    });
     // Offline before a screen's code was ever fetched: say so rather than do nothing.
     // Said in the banner, whose code is always there (a toast's might not be, offline).
     whenPageFails(() => this.notice.show(PAGE_NOT_LOADED));

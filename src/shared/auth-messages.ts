@@ -14,6 +14,7 @@ export const AUTH_MESSAGES: Record<string, string> = {
   'auth/network-request-failed': 'Impossible de joindre le serveur. Vérifiez votre connexion.',
   'auth/requires-recent-login': 'Veuillez vous reconnecter pour effectuer cette opération.',
   'auth/no-current-user': 'Aucun compte n’est connecté.',
+  'auth/user-token-expired': "Vous n'êtes plus connecté. Reconnectez-vous.",
   'auth/user-mismatch': 'Ces identifiants ne sont pas ceux du compte connecté.',
   'auth/expired-action-code': 'Ce lien a expiré.',
   'auth/invalid-action-code': 'Ce lien n’est pas valide ou a déjà été utilisé.',

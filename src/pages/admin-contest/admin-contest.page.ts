@@ -20,7 +20,7 @@ import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { ConflictBannerComponent } from '../../components/live-draft/conflict-banner.component';
 import { LiveDraft } from '../../components/live-draft/live-draft';
-import type { Unsubscribe } from '../../platform/backend/backend';
+import { isSessionEnded, type Unsubscribe } from '../../platform/backend/backend';
 import { Feedback } from '../../providers/feedback/feedback.service';
 import { SaveWaiting } from '../../providers/feedback/save-waiting';
 import { SaveWaitingNotice } from '../../components/save-waiting/save-waiting-notice.component';
@@ -102,6 +102,8 @@ export class AdminContestPage implements OnInit, OnDestroy {
       await this.saving.during(() => this.draft.save((challenge) => this.photos.saveChallenge(this.key(), challenge as Record<string, unknown>)));
     } catch (error) {
       console.warn('Défis non enregistrés', error);
+      // The app says that one itself, then returns to the welcome page.
+      if (isSessionEnded(error)) return;
       await this.feedback.failed("Les défis n'ont pas été enregistrés. Vos modifications sont toujours à l'écran : réessayez.");
       return;
     }

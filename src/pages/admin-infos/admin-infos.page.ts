@@ -26,6 +26,7 @@ import { add, trash } from 'ionicons/icons';
 import { ColorPickerComponent } from '../../components/color-picker/color-picker.component';
 import { ConflictBannerComponent } from '../../components/live-draft/conflict-banner.component';
 import { LiveDraft } from '../../components/live-draft/live-draft';
+import { isSessionEnded } from '../../platform/backend/backend';
 import { Feedback } from '../../providers/feedback/feedback.service';
 import { SaveWaiting } from '../../providers/feedback/save-waiting';
 import { SaveWaitingNotice } from '../../components/save-waiting/save-waiting-notice.component';
@@ -185,7 +186,8 @@ export class AdminInfosPage implements OnInit {
       await this.saving.during(() => this.draft.save((infos) => this.infosStore.save(key, infos as Infos)));
     } catch (error) {
       console.error('Enregistrement des informations impossible', error);
-      await this.feedback.failed(SAVE_FAILED_TEXT);
+      // The app says that one itself, then returns to the welcome page.
+      if (!isSessionEnded(error)) await this.feedback.failed(SAVE_FAILED_TEXT);
       return;
     }
     await this.feedback.saved();

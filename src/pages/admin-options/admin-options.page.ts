@@ -19,6 +19,7 @@ import {
   type DatetimeCustomEvent,
 } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
+import { isSessionEnded } from '../../platform/backend/backend';
 import { Device } from '../../platform/device/device';
 import { ProfilePictureArea } from '../../components/profile-picture/profile-picture.component';
 import { Feedback } from '../../providers/feedback/feedback.service';
@@ -148,7 +149,7 @@ export class AdminOptionsPage implements OnInit {
         this.profileUrl.set(before.url);
         this.photoCaptured.set(before.captured);
       }
-      await this.feedback.toast("La photo de profil n'a pas pu être enregistrée. Vérifiez la connexion puis choisissez-la à nouveau.");
+      if (!isSessionEnded(error)) await this.feedback.toast("La photo de profil n'a pas pu être enregistrée. Vérifiez la connexion puis choisissez-la à nouveau.");
     } finally {
       await overlay.close();
     }
@@ -175,7 +176,7 @@ export class AdminOptionsPage implements OnInit {
     } catch (error) {
       console.error('Suppression de la photo impossible', error);
       this.photoCaptured.set(true);
-      await this.feedback.toast("La photo n'a pas pu être supprimée. Vérifiez la connexion puis réessayez.");
+      if (!isSessionEnded(error)) await this.feedback.toast("La photo n'a pas pu être supprimée. Vérifiez la connexion puis réessayez.");
     }
   }
 
@@ -188,7 +189,8 @@ export class AdminOptionsPage implements OnInit {
       await this.saving.during(() => this.store.save(key, this.options));
     } catch (error) {
       console.error('Enregistrement des options impossible', error);
-      await this.feedback.failed(SAVE_FAILED_TEXT);
+      // The app says that one itself, then returns to the welcome page.
+      if (!isSessionEnded(error)) await this.feedback.failed(SAVE_FAILED_TEXT);
       return;
     }
     await this.feedback.saved();

@@ -16,7 +16,7 @@ import {
 import { IonBackButton } from '../../components/back-button';
 import { addIcons } from 'ionicons';
 import { camera, download, thumbsDown, thumbsUp } from 'ionicons/icons';
-import type { Unsubscribe } from '../../platform/backend/backend';
+import { isSessionEnded, type Unsubscribe } from '../../platform/backend/backend';
 import { Device, FileSaveError } from '../../platform/device/device';
 import { Feedback } from '../../providers/feedback/feedback.service';
 import { zipSavedText } from '../../providers/feedback/texts';
@@ -97,7 +97,8 @@ export class AdminPhotosPage implements OnInit, OnDestroy {
       await this.list()?.approve(entry, approved);
     } catch (error) {
       console.warn('Approbation non enregistrée', error);
-      // The card is back to the stored flag.
+      // The card is back to the stored flag; a session's end the app says itself.
+      if (isSessionEnded(error)) return;
       await this.feedback.failed(`La photo « ${this.title(entry.name)} » de ${entry.user} n'a pas pu être ${approved ? 'approuvée' : 'refusée'}. Réessayez.`);
     }
   }

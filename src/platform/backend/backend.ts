@@ -90,6 +90,21 @@ export abstract class Backend {
     onChange(0);
     return () => {};
   }
+
+  /**
+   * Calls `onEnded` with the e-mail account whose session the backend ended
+   * (password changed or account deleted elsewhere, session expired), never
+   * for a sign-out made on this device. Its refused requests then fail with
+   * `AUTH_CODES.sessionEnded`.
+   */
+  watchSessionEnded(_onEnded: (account: Account) => void): Unsubscribe {
+    return () => {};
+  }
+}
+
+/** Whether a request failed because the couple's session had ended. */
+export function isSessionEnded(error: unknown): boolean {
+  return errorCode(error) === AUTH_CODES.sessionEnded;
 }
 
 export const AUTH_CODES = {
@@ -99,4 +114,6 @@ export const AUTH_CODES = {
   emailInUse: 'auth/email-already-in-use',
   invalidEmail: 'auth/invalid-email',
   weakPassword: 'auth/weak-password',
+  /** The session ended elsewhere or expired (the SDK's own name for it). */
+  sessionEnded: 'auth/user-token-expired',
 } as const;

@@ -47,6 +47,13 @@ export class Feedback {
     await alert.present();
   }
 
+  /** Like `notice`, but closed only with "OK", and resolves once it is closed (the app goes on after it). */
+  async acknowledged(subHeader: string, header: string): Promise<void> {
+    const alert = await (await this.overlays.alert()).create({ header, subHeader, buttons: ['OK'], backdropDismiss: false });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
   /**
    * Shows `message` in a loading overlay. Still there after the notice delay,
    * it says `slow` instead, or hands itself to `slow` (a screen that gives

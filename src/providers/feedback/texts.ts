@@ -14,3 +14,8 @@ export const UPLOAD_TEXT = 'Envoi en cours...';
 export const UPLOAD_WAITING_TEXT = 'Envoi en attente de la connexion : la photo partira dès son retour.';
 export const PHOTO_SENT_TEXT = 'Votre photo a bien été envoyée aux mariés.';
 export const zipSavedText = (file: string) => `Photos téléchargées dans le fichier « ${file} ».`;
+
+export const SESSION_ENDED_HEADER = 'Session terminée';
+export const SESSION_ENDED_TEXT = "Vous n'êtes plus connecté. Reconnectez-vous.";
+export const WEDDING_DELETED_HEADER = 'Mariage supprimé';
+export const WEDDING_DELETED_TEXT = 'Ce mariage a été supprimé.';

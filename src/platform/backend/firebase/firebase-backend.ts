@@ -8,6 +8,7 @@ import {
   inMemoryPersistence,
   indexedDBLocalPersistence,
   initializeAuth,
+  onAuthStateChanged,
   reauthenticateWithCredential,
   sendPasswordResetEmail,
   signInAnonymously,
@@ -47,8 +48,10 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 import {
+  AUTH_CODES,
   Backend,
   BackendError,
+  errorCode,
   type Account,
   type BackendAuth,
   type BackendDatabase,
@@ -171,7 +174,11 @@ class FirebaseDatabase implements BackendDatabase {
   private pending = 0;
   private readonly pendingListeners = new Set<(count: number) => void>();
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    /** Whether the couple's session ended: a write refused then is refused for that. */
+    private readonly sessionEnded: () => boolean = () => false,
+  ) {}
 
   watchPending(onChange: (count: number) => void): Unsubscribe {
     this.pendingListeners.add(onChange);
@@ -181,7 +188,11 @@ class FirebaseDatabase implements BackendDatabase {
 
   private counted<T>(write: Promise<T>): Promise<T> {
     this.setPending(this.pending + 1);
-    return write.finally(() => this.setPending(this.pending - 1));
+    return write
+      .catch((error: unknown) => {
+        throw errorCode(error) === 'permission-denied' && this.sessionEnded() ? new BackendError(AUTH_CODES.sessionEnded, authMessage(AUTH_CODES.sessionEnded)) : error;
+      })
+      .finally(() => this.setPending(this.pending - 1));
   }
 
   private setPending(count: number): void {
@@ -286,7 +297,38 @@ function accountOf(user: User): Account {
 }
 
 class FirebaseAuthentication implements BackendAuth {
-  constructor(private readonly auth: Auth) {}
+  /** The couple account signed out by the SDK itself (token refused on refresh: password changed, account deleted or disabled). */
+  ended: Account | null = null;
+  private readonly endedListeners = new Set<(account: Account) => void>();
+  private last: Account | null = null;
+  /** Sign-outs made here are no ended session. */
+  private leaving = 0;
+
+  constructor(private readonly auth: Auth) {
+    onAuthStateChanged(auth, (user) => {
+      const was = this.last;
+      this.last = user ? accountOf(user) : null;
+      if (user) this.ended = null;
+      else if (was && !was.anonymous && this.leaving === 0) {
+        this.ended = was;
+        for (const listener of [...this.endedListeners]) listener(was);
+      }
+    });
+  }
+
+  watchEnded(onEnded: (account: Account) => void): Unsubscribe {
+    this.endedListeners.add(onEnded);
+    return () => void this.endedListeners.delete(onEnded);
+  }
+
+  private async leave<T>(run: () => Promise<T>): Promise<T> {
+    this.leaving++;
+    try {
+      return await run();
+    } finally {
+      this.leaving--;
+    }
+  }
 
   private call<T>(step: AuthStep, run: () => Promise<T>): Promise<T> {
     return guarded(run, (error) => toAuthError(error, step));
@@ -334,11 +376,12 @@ class FirebaseAuthentication implements BackendAuth {
   }
 
   deleteAccount(): Promise<void> {
-    return this.call('other', async () => deleteUser(await this.signedInUser()));
+    return this.call('other', () => this.leave(async () => deleteUser(await this.signedInUser())));
   }
 
   signOut(): Promise<void> {
-    return this.call('other', () => signOut(this.auth));
+    this.ended = null;
+    return this.call('other', () => this.leave(() => signOut(this.auth)));
   }
 }
 
@@ -346,7 +389,7 @@ class FirebaseAuthentication implements BackendAuth {
 export class FirebaseBackend extends Backend {
   readonly database: FirebaseDatabase;
   readonly storage: BackendStorage;
-  readonly auth: BackendAuth;
+  readonly auth: FirebaseAuthentication;
   private readonly app: FirebaseApp;
 
   constructor(config: FirebaseBackendConfig, options: FirebaseBackendOptions = {}) {
@@ -362,7 +405,7 @@ export class FirebaseBackend extends Backend {
     this.auth = new FirebaseAuthentication(auth);
     const db = getDatabase(this.app, config.databaseURL);
     if (options.databaseEmulatorHost) connectDatabaseEmulator(db, ...hostAndPort(options.databaseEmulatorHost));
-    this.database = new FirebaseDatabase(db);
+    this.database = new FirebaseDatabase(db, () => this.auth.ended !== null);
     const storage = getStorage(this.app);
     if (options.storageEmulatorHost) connectStorageEmulator(storage, ...hostAndPort(options.storageEmulatorHost));
     this.storage = new FirebaseObjectStorage(storage);
@@ -370,6 +413,10 @@ export class FirebaseBackend extends Backend {
 
   override watchPendingWrites(onChange: (count: number) => void): Unsubscribe {
     return this.database.watchPending(onChange);
+  }
+
+  override watchSessionEnded(onEnded: (account: Account) => void): Unsubscribe {
+    return this.auth.watchEnded(onEnded);
   }
 
   /** Closes the SDK's connections (tests make many clients). */

@@ -7,6 +7,7 @@
 // A couple's writes only ever go as that couple.
 import {
   type Account,
+  AUTH_CODES,
   Backend,
   type BackendAuth,
   type BackendDatabase,
@@ -17,6 +18,7 @@ import {
   type Unsubscribe,
   type UploadProgress,
 } from '../backend';
+import { authMessage } from '../../../shared/auth-messages';
 import type { RequestArgs, Session } from '../../../shared/protocol';
 import { pushKeyGenerator } from '../../../shared/push-key';
 import { DISCONNECTED, Link } from './link';
@@ -47,6 +49,10 @@ function withoutStranded(write: StoredWrite): StoredWrite {
   return rest;
 }
 
+function sessionEndedError(): BackendError {
+  return new BackendError(AUTH_CODES.sessionEnded, authMessage(AUTH_CODES.sessionEnded));
+}
+
 /** Bytes encoded by a base64 text. */
 function decodedSize(base64: string): number {
   return Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
@@ -68,6 +74,9 @@ export class LocalBackend extends Backend {
   private closed = false;
   /** The guest account whose session the server ended, while this page lives. */
   private endedGuest: string | null = null;
+  /** The couple account whose session the server ended, until someone signs in or out. */
+  private endedCouple: Account | null = null;
+  private readonly endedListeners = new Set<(account: Account) => void>();
   private readonly pendingListeners = new Set<(count: number) => void>();
   private readonly strandedWaiters: Array<() => void> = [];
   /** While a new connection's resume waits for its answer: until then, who is signed in is not known. */
@@ -121,6 +130,7 @@ export class LocalBackend extends Backend {
     putDataUrl: (path, dataUrl, onProgress) => this.putDataUrl(path, dataUrl, onProgress),
     downloadUrl: async (path) => this.origin + (await this.link.request('url', { path }, 'storage')),
     remove: async (path) => {
+      if (this.endedCouple && !this.account) throw sessionEndedError();
       await this.link.request('delete', { path }, 'storage');
     },
   };
@@ -200,6 +210,14 @@ export class LocalBackend extends Backend {
     return () => void this.pendingListeners.delete(onChange);
   }
 
+  override watchSessionEnded(onEnded: (account: Account) => void): Unsubscribe {
+    this.endedListeners.add(onEnded);
+    // Ended before anyone listened (a session expired at start): told now.
+    const ended = this.endedCouple;
+    if (ended && !this.account) queueMicrotask(() => this.endedListeners.has(onEnded) && this.endedCouple === ended && onEnded(ended));
+    return () => void this.endedListeners.delete(onEnded);
+  }
+
   /** Closes the connection for good (tests, and a page going away); unacknowledged writes stay for the next start. */
   close(): Promise<void> {
     this.closed = true;
@@ -224,6 +242,8 @@ export class LocalBackend extends Backend {
   /** Kept on the device before it is sent; refused at once when it cannot be kept. */
   private write<T>(write: Omit<StoredWrite, 'uid'>): Promise<T> {
     if (this.closed) return Promise.reject(new BackendError('unavailable', 'Connexion fermée.'));
+    // Without its session a couple's write could only be refused: said as such, not kept.
+    if (this.endedCouple && !this.account) return Promise.reject(sessionEndedError());
     let entry: Entry;
     try {
       entry = this.outbox.add({ ...write, ...this.author() });
@@ -257,6 +277,8 @@ export class LocalBackend extends Backend {
         } else {
           // Cut by close(), it stays kept for the next start; answered by the server, it is done.
           if (!this.closed) this.outbox.done(entry);
+          // Sent on a connection whose resume the server had just refused.
+          if (entry.write.uid !== null && entry.write.uid === this.endedCouple?.uid) error = sessionEndedError();
           if (entry.settle) entry.settle.reject(error);
           else if (!this.closed) console.error(`a write kept from an earlier start was refused (${op} ${path}):`, error instanceof Error ? error.message : error);
         }
@@ -342,6 +364,7 @@ export class LocalBackend extends Backend {
       this.link.token = null;
       this.keyStorage.removeItem(SESSION_KEY);
       if (this.account?.anonymous) this.guestSessionEnded(this.account.uid);
+      else if (this.account) this.coupleSessionEnded(this.account);
     }
     // Each resume gives the session a new life, kept for the next start.
     if (account && token) {
@@ -353,6 +376,18 @@ export class LocalBackend extends Backend {
     this.settleVerdict();
   }
 
+  /** Told once; what it still had on its way is refused as such (see `send`). */
+  private coupleSessionEnded(account: Account): void {
+    this.endedCouple = account;
+    for (const listener of [...this.endedListeners]) {
+      try {
+        listener(account);
+      } catch (error) {
+        console.error('session end not handled:', error);
+      }
+    }
+  }
+
   private settleVerdict(): void {
     this.verdict = null;
     this.verdictKnown();
@@ -360,6 +395,7 @@ export class LocalBackend extends Backend {
 
   private async signIn<O extends 'signIn' | 'anon' | 'create'>(op: O, args: RequestArgs<O>): Promise<Account> {
     const session = await this.afterStart(() => this.link.request(op, args, 'auth'));
+    this.endedCouple = null;
     this.account = session.account;
     this.link.token = session.token;
     this.keyStorage.setItem(SESSION_KEY, JSON.stringify(session));
@@ -372,6 +408,7 @@ export class LocalBackend extends Backend {
   private signedOut(): void {
     // What this account could read is not left on the device for the next one.
     this.reads.clear();
+    this.endedCouple = null;
     this.account = null;
     this.link.token = null;
     this.keyStorage.removeItem(SESSION_KEY);
@@ -380,6 +417,7 @@ export class LocalBackend extends Backend {
   // ---- storage ----
 
   private async putDataUrl(path: string, dataUrl: string, onProgress?: (p: UploadProgress) => void): Promise<void> {
+    if (this.endedCouple && !this.account) throw sessionEndedError();
     const match = /^data:([^;,]+);base64,([A-Za-z0-9+/]*={0,2})$/.exec(dataUrl);
     if (!match) throw new BackendError('storage/invalid-format', 'Le contenu n’est pas une image au format data URL base64.');
     const [, type, base64] = match;
