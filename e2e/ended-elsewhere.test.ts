@@ -4,10 +4,11 @@
 import type { Browser, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { LocalBackend } from '../src/platform/backend/local/local-backend';
-import { expect, openApp, test, type RunningServer } from './fixtures';
+import { daysFromNow, expect, openApp, test, type RunningServer } from './fixtures';
 import { introAlreadySeen, loginCouple, topAlert } from './couple-steps';
 import { EMAIL, PASSWORD, WEDDING, phone, seedCouple } from './editor-steps';
 import { expectAccessible, screenshot } from './screen-checks';
+import { entry, remember, seedWedding, stored } from './guest-steps';
 
 const SESSION_ENDED = "Vous n'êtes plus connecté. Reconnectez-vous.";
 const SAVE_FAILED = /n'ont pas pu être enregistrées/;
@@ -130,5 +131,63 @@ test.describe('a couple session ended elsewhere', () => {
     await alertComes(page);
     await expectAccessible(page, 'ion-alert');
     await toldAndLoggedOut(page, 'Session terminée', SESSION_ENDED);
+  });
+});
+
+test.describe('a wedding deleted elsewhere', () => {
+  test("the couple's other phone, on an editor, is told the wedding was deleted (not that its session ended) and logs out", async ({ page, server, browser }) => {
+    await seedCouple(server);
+    // The second phone, on the options.
+    await coupleOnDashboard(page);
+    await page.locator('page-admin ion-item', { hasText: 'Options' }).click();
+    await expect(page.locator('page-admin-options').getByRole('textbox', { name: 'Couple' })).toHaveValue('Anna & Hugo');
+
+    // The first phone deletes the wedding and the account.
+    const context = await browser.newContext(phone(server));
+    const first = await context.newPage();
+    await coupleOnDashboard(first);
+    await first.locator('page-admin ion-item', { hasText: 'Supprimer' }).click();
+    await topAlert(first).getByPlaceholder('Mot de passe').fill(PASSWORD);
+    await topAlert(first).getByRole('button', { name: 'Confirmer' }).click();
+    await expect(first.locator('ion-toast')).toHaveText('Votre mariage et votre compte ont été supprimés.');
+    await expect(first.locator('ion-alert')).toHaveCount(0);
+    await context.close();
+
+    await alertComes(page);
+    await toldAndLoggedOut(page, 'Mariage supprimé', 'Ce mariage a été supprimé.');
+    // The session that ended with the account is not told on top of it.
+    await page.clock.runFor(6000);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('its guests are told the wedding no longer exists, even after a reload, and are offered the wedding list', async ({ page, server }) => {
+    await seedCouple(server, { users: { g1: { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' } } });
+    await seedWedding(server, '-Wed2', { couple: 'Bertrand & Chloé', date: daysFromNow(12) });
+    await page.clock.install();
+    await remember(page, { weddingId: WEDDING, key: 'g1', name: 'DurandLéa' });
+    await openApp(page);
+    const home = page.locator('page-content');
+    await expect(home.getByText("Aucune fonctionnalité n'a encore été activée par les mariés")).toBeVisible();
+
+    await server.admin.set(`/wedding/${WEDDING}`, null);
+    await expect(home.getByText("Ce mariage n'existe plus.")).toBeVisible();
+    await expect(home.getByText("Aucune fonctionnalité n'a encore été activée par les mariés")).toHaveCount(0);
+    await page.reload();
+    await page.clock.runFor(4000);
+    await expect(home.getByText("Ce mariage n'existe plus.")).toBeVisible();
+    await expect(home.getByText("Aucune fonctionnalité n'a encore été activée par les mariés")).toHaveCount(0);
+    await expectAccessible(page, 'page-content');
+    await screenshot(page, 'guest-wedding-gone');
+
+    await home.getByRole('button', { name: 'Choisir un autre mariage' }).click();
+    const chooser = page.locator('ion-modal modal');
+    await chooser.getByText(entry('Bertrand & Chloé', daysFromNow(12)), { exact: true }).click();
+    // The welcome page, that wedding chosen, the guest forgotten.
+    await expect(page.locator('page-content')).toHaveCount(0);
+    const welcome = page.locator('page-welcome');
+    await expect(welcome.getByText('Bertrand & Chloé')).toBeVisible();
+    await expect(welcome.getByLabel('Prénom')).toBeVisible();
+    expect(await stored(page, 'key')).toBeNull();
+    expect(await stored(page, 'weddingId')).toBe('-Wed2');
   });
 });

@@ -16,6 +16,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { CoupleFarewell } from '../../app/couple-farewell';
 import { loadPage, type PageName } from '../../app/pages';
 import { SideMenu } from '../../app/side-menu';
 import { Feedback } from '../../providers/feedback/feedback.service';
@@ -57,6 +58,7 @@ export class AdminPage implements OnInit, OnDestroy {
   private readonly deletion = inject(WeddingDeletion);
   private readonly alertCtrl = inject(AlertController);
   private readonly feedback = inject(Feedback);
+  private readonly farewell = inject(CoupleFarewell);
 
   readonly uid = input<string>('');
   /** The wedding key: undefined until the query answers, null when the account has no wedding. */
@@ -67,6 +69,8 @@ export class AdminPage implements OnInit, OnDestroy {
   readonly noFeature = signal(false);
   ownMariage = false;
   private unsubscribe: Unsubscribe | null = null;
+  /** While this phone deletes the wedding, its going is no news. */
+  private deletingHere = false;
 
   ngOnInit(): void {
     this.ownMariage = isOwnCouple(this.uid(), this.settings.ownCoupleUid);
@@ -79,6 +83,8 @@ export class AdminPage implements OnInit, OnDestroy {
     this.unsubscribe = this.weddings.watchMine(
       this.uid(),
       (wedding) => {
+        // Found, then gone: deleted from another phone of the couple.
+        if (!wedding && typeof this.key() === 'string' && !this.deletingHere) void this.farewell.weddingDeleted();
         this.key.set(wedding?.key ?? null);
         this.coupleName.set(wedding?.couple ?? null);
         this.noFeature.set(!!wedding && noFeatureOn(wedding.features));
@@ -170,10 +176,12 @@ export class AdminPage implements OnInit, OnDestroy {
     );
     await overlay.shown;
     let failure: string | null = null;
+    this.deletingHere = true;
     try {
       await this.deletion.deleteWeddingAndAccount(email, password, this.key() ?? null);
     } catch (error) {
       failure = error instanceof DeletionFailure ? error.message : 'Une erreur est survenue';
+      this.deletingHere = false;
     } finally {
       await overlay.dismiss();
     }

@@ -16,10 +16,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { apps, menu } from 'ionicons/icons';
+import { Overlays } from '../../app/ionic';
 import { loadPage, type PageName } from '../../app/pages';
 import { SideMenu } from '../../app/side-menu';
 import { APP_SETTINGS } from '../../app/settings';
 import { Device } from '../../platform/device/device';
+import { AppEvents, LOG_OUT_EVENT } from '../../providers/app-events';
 import { ColorService } from '../../providers/color.service';
 import { accentColor } from '../../providers/colors';
 import { LARGE_TEXT_CONTRAST } from '../../providers/contrast';
@@ -28,6 +30,7 @@ import { DEVICE_KEYS, type Features } from '../../providers/model';
 import { TokenService } from '../../providers/token.service';
 import { WeddingStore } from '../../providers/wedding/wedding.store';
 import type { Unsubscribe } from '../../platform/backend/backend';
+import { weddingLink } from '../../providers/wedding-link';
 import { cardRows, noFeatureOn, readFeatures, type CardId } from './home-cards';
 
 const DEFAULT_ACCENT = '#15a8a0';
@@ -54,6 +57,8 @@ export class GuestHomePage {
   private readonly settings = inject(APP_SETTINGS);
   readonly sideMenu = inject(SideMenu);
   private readonly colors = inject(ColorService);
+  private readonly overlays = inject(Overlays);
+  private readonly events = inject(AppEvents);
   private readonly unsubscribes: (() => void)[] = [];
   private destroyed = false;
 
@@ -69,11 +74,13 @@ export class GuestHomePage {
   readonly accentIcon = computed(() => this.colors.textColor(this.accent(), '#ffffff', LARGE_TEXT_CONTRAST));
   readonly introShown = signal(true);
   readonly ownMariage = signal(false);
+  /** The wedding is no longer stored (deleted by the couple): every wedding has its couple's `uid`. */
+  readonly weddingGone = signal(false);
 
   readonly messageSpacing = computed(() => (this.introShown() ? '30%' : '60%'));
   readonly welcomeCard = computed(() => this.features().intro === true && this.introShown());
   readonly rows = computed(() => cardRows(this.features(), this.ownMariage()));
-  readonly emptyHome = computed(() => noFeatureOn(this.features()));
+  readonly emptyHome = computed(() => !this.weddingGone() && noFeatureOn(this.features()));
 
   constructor() {
     addIcons({ apps, menu });
@@ -94,6 +101,7 @@ export class GuestHomePage {
     void this.tokens.updateRemoteToken(weddingKey).catch((error) => console.warn('Jeton non enregistré', error));
 
     const weddings = this.weddings;
+    this.watch(() => weddings.watchExists(weddingKey, (exists) => this.weddingGone.set(!exists)));
     this.watch(() => weddings.watchCouple(weddingKey, (couple) => this.coupleName.set(couple)));
     this.watch(() => weddings.watchContestOpen(weddingKey, (open) => this.contestOpen.set(open)));
     this.watch(() => weddings.watchIntroMessage(weddingKey, (message) => this.introMessage.set(message)));
@@ -114,6 +122,17 @@ export class GuestHomePage {
     // A home closed (log-out) before the keys were read subscribes to nothing.
     if (this.destroyed) return;
     this.unsubscribes.push(open());
+  }
+
+  /**
+   * The wedding list, from a wedding that no longer exists: the one picked
+   * opens on the welcome page after the log-out, as its link would.
+   */
+  async chooseAnother(): Promise<void> {
+    const { data } = await this.overlays.openModal<{ key?: unknown }>(await loadPage('WeddingChooser'), 'Choisir un mariage');
+    if (typeof data?.key !== 'string') return;
+    history.replaceState(history.state, '', weddingLink(location.href, data.key));
+    this.events.publish(LOG_OUT_EVENT);
   }
 
   dismissIntro(): void {

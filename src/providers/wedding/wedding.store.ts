@@ -39,6 +39,11 @@ export class WeddingStore {
     return this.backend.database.subscribeList(WEDDINGS, { orderByChild: 'uid', equalTo: uid }, (entries) => onWedding(myWedding(entries)), onError);
   }
 
+  /** Whether the wedding is still stored: every wedding has its couple's `uid`, a deleted one nothing. */
+  watchExists(weddingKey: string, onExists: (exists: boolean) => void): Unsubscribe {
+    return this.backend.database.subscribe(`${weddingPath(weddingKey)}/uid`, (snapshot) => onExists(snapshot.exists));
+  }
+
   watchCouple(weddingKey: string, onCouple: (couple: string | null) => void): Unsubscribe {
     return this.watch(`${weddingPath(weddingKey)}/couple`, (value) => onCouple(textOf(value)));
   }
