@@ -2,7 +2,7 @@
 // so the firebase adapter meets a real peer; then the answers of a project
 // with e-mail enumeration protection, which the emulator can also give.
 import { confirmPasswordReset, getAuth, connectAuthEmulator } from 'firebase/auth';
-import { deleteApp, initializeApp } from 'firebase/app';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseBackend } from '../../src/platform/backend/firebase/firebase-backend';
 import { authContract, expectAuthFailure, freshEmail } from '../contract/auth-contract';
@@ -160,6 +160,34 @@ describe('firebase adapter, other failures', () => {
     await guest.auth.signOut();
     expect((await couple.auth.currentAccount())?.email).toBe(email);
     await couple.auth.deleteAccount();
+  });
+  it('tells a session the SDK found ended (account disabled in the project) once, and never a sign-out made here', async () => {
+    const email = freshEmail('ended');
+    const phone = newClient();
+    const account = await phone.auth.createAccount(email, 'secret-123');
+    const told: Account[] = [];
+    phone.watchSessionEnded((a) => told.push(a));
+    const disabled = await fetch(`${emulator.url}/identitytoolkit.googleapis.com/v1/projects/${EMULATOR_PROJECT}/accounts:update`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: account.uid, disableUser: true }),
+    });
+    expect(disabled.ok, await disabled.clone().text()).toBe(true);
+    // The SDK finds it out when it next renews the account's token (hourly), and signs it out by itself.
+    const sdk = getAuth((phone as unknown as { app: FirebaseApp }).app);
+    await expect(sdk.currentUser!.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-disabled' });
+    await expect.poll(() => told).toEqual([account]);
+
+    const leaving = newClient();
+    leaving.watchSessionEnded((a) => told.push(a));
+    await leaving.auth.createAccount(freshEmail('leaving'), 'secret-123');
+    await leaving.auth.signOut();
+    const deleting = newClient();
+    deleting.watchSessionEnded((a) => told.push(a));
+    await deleting.auth.createAccount(freshEmail('deleting'), 'secret-123');
+    await deleting.auth.deleteAccount();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(told).toEqual([account]);
   });
 });
 
