@@ -23,6 +23,8 @@ const SECONDS = Number(process.env.BENCH_MIX_SECONDS ?? (QUICK ? 2 : 4));
 const OTHER_WEDDINGS = QUICK ? 1000 : 3000;
 const ACTIVE_WEDDINGS = 10;
 const GUEST_WRITERS_PER_WEDDING = 9;
+/** What the guest home subscribes to, one phone each. */
+const HOME_PATHS = 7;
 
 async function memoryMb(pid: number): Promise<{ rss: number; peak: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
@@ -135,7 +137,7 @@ export async function mixBench(report: (what: string, figure: string, limit?: st
     const phones = phonesOpen;
     let delivered = 0;
     for (const n of STEPS) {
-      const expected = n * 6;
+      const expected = n * HOME_PATHS;
       while (phones.length < n) {
         const i = phones.length;
         const phone = new WebSocket(url.replace('http', 'ws') + '/ws');
@@ -143,7 +145,7 @@ export async function mixBench(report: (what: string, figure: string, limit?: st
         await new Promise((r, j) => (phone.once('open', r), phone.once('error', j)));
         const { key, guests } = active[i % ACTIVE_WEDDINGS];
         const base = `/wedding/${key}`;
-        const paths = ['couple', 'contest', 'introMessage', 'features', 'infos/dresscode/color', `users/${guests[i % guests.length]}/firstname`];
+        const paths = ['uid', 'couple', 'contest', 'introMessage', 'features', 'infos/dresscode/color', `users/${guests[i % guests.length]}/firstname`];
         const first = new Set<number>();
         phone.on('message', (data) => {
           const sub = /^\{"sub":(\d+)/.exec(data.toString().slice(0, 20))?.[1];
@@ -168,7 +170,7 @@ export async function mixBench(report: (what: string, figure: string, limit?: st
       report(
         n === 0
           ? `guest answers and photo approvals (${writers.length} writers), no phone watching: p50 / p99, acknowledged writes/s`
-          : `the same with ${n} phones on the guest home (${n * 6} subscriptions): p50 / p99, acknowledged writes/s`,
+          : `the same with ${n} phones on the guest home (${n * HOME_PATHS} subscriptions): p50 / p99, acknowledged writes/s`,
         `${ms(f.p50)} / ${ms(f.p99)}, ${Math.round(f.perSecond).toLocaleString('en-US')} writes/s${share}; server memory ${mem.rss.toFixed(0)} MB (peak ${mem.peak.toFixed(0)} MB)`,
         '',
         n === 1000 ? 'p99 ≤ 50 ms and ≥ 80 % of the writes/s with none' : '',
