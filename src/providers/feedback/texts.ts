@@ -13,8 +13,11 @@ export const WAITING_TEXT = 'En attente de la connexion au serveur...';
 export const UPLOAD_TEXT = 'Envoi en cours...';
 export const UPLOAD_WAITING_TEXT = 'Envoi en attente de la connexion : la photo partira dès son retour.';
 export const PHOTO_SENT_TEXT = 'Votre photo a bien été envoyée aux mariés.';
+
+// The web export of the photos: a browser has no gallery, it downloads one zip.
 export const zipSavedText = (file: string) => `Photos téléchargées dans le fichier « ${file} ».`;
 
+// Why a couple's dashboard cannot go on, said once before the welcome page.
 export const SESSION_ENDED_HEADER = 'Session terminée';
 export const SESSION_ENDED_TEXT = "Vous n'êtes plus connecté. Reconnectez-vous.";
 export const WEDDING_DELETED_HEADER = 'Mariage supprimé';
