@@ -23,6 +23,11 @@ export type ChildQuery =
 export interface NodeSnapshot {
   exists: boolean;
   value: Json;
+  /**
+   * Set only by the app's adapter, never on the wire: the server could not be
+   * reached and this is the value last received on this device.
+   */
+  saved?: boolean;
 }
 
 export interface ChildEntry {

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNav, IonThumbnail, IonTitle, IonToolbar } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
+import { SavedNoticeComponent } from '../../components/saved-notice';
 import { ColorService } from '../../providers/color.service';
 import { GuestSession } from '../../providers/guest-session/guest-session.store';
 import { InfosStore } from '../../providers/infos/infos.store';
@@ -15,7 +16,7 @@ const DEFAULT_HEADING = '#06545a';
 @Component({
   selector: 'page-info',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonThumbnail, IonLabel, SavedNoticeComponent],
   templateUrl: './info.page.html',
   styleUrl: './info.page.scss',
 })
@@ -27,6 +28,8 @@ export class InfoPage {
 
   readonly items = signal<InfoItem[]>([]);
   readonly failed = signal(false);
+  /** Shown from what this device kept: the server cannot be reached. */
+  readonly saved = signal(false);
   readonly primaryColor = signal<string | null>(null);
   readonly secondaryColor = signal<string | null>(null);
   readonly headingColor = computed(() => readableOnWhite(this.secondaryColor() ?? DEFAULT_HEADING));
@@ -46,6 +49,7 @@ export class InfoPage {
       this.failed.set(true);
       return null;
     });
+    this.saved.set(snapshot?.saved === true);
     if (!snapshot?.exists) return;
     const color = themeColor(snapshot.value);
     if (color) this.colors.setColor(color);

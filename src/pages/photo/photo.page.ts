@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
+import { SavedNoticeComponent } from '../../components/saved-notice';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, camera, checkmark, cloudOfflineOutline } from 'ionicons/icons';
 import { ColorService } from '../../providers/color.service';
@@ -18,7 +19,7 @@ export const DEFAULT_HEADING = '#06545a';
 @Component({
   selector: 'page-photo',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonIcon, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonIcon, IonLabel, SavedNoticeComponent],
   templateUrl: './photo.page.html',
   styleUrl: './photo.page.scss',
 })
@@ -36,6 +37,8 @@ export class PhotoPage {
   readonly entries = signal<ChallengeEntry[]>(builtInChallenges());
   /** The latest `challenge` node as delivered. */
   readonly challenge = signal<unknown>(null);
+  /** The list comes from what this device kept: the server cannot be reached. */
+  readonly saved = signal(false);
   readonly captured = signal<ReadonlySet<string>>(new Set());
   readonly primaryColor = signal<string | null>(null);
   readonly secondaryColor = signal<string | null>(null);
@@ -64,7 +67,8 @@ export class PhotoPage {
     const weddingKey = await this.session.weddingKey();
     if (!weddingKey || this.destroyed) return;
     this.unsubscribes.push(
-      this.store.watchChallenge(weddingKey, (_exists, value) => {
+      this.store.watchChallenge(weddingKey, (_exists, value, saved) => {
+        this.saved.set(saved);
         if (!this.customAppended) {
           // The list is fixed once the custom challenges of the first delivery are in.
           this.customAppended = true;

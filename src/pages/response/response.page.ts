@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signa
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonItemDivider, IonLabel, IonList, IonNav, IonTextarea, IonTitle, IonToggle, IonToolbar } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
+import { SavedNoticeComponent } from '../../components/saved-notice';
 import { addIcons } from 'ionicons';
 import { add, trash } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/settings';
@@ -42,7 +43,7 @@ type SaveState = 'idle' | 'sending' | 'waiting';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonButton, IonIcon,
-    IonInput, IonTextarea, IonToggle, IonList, IonItem, IonItemDivider, IonLabel,
+    IonInput, IonTextarea, IonToggle, IonList, IonItem, IonItemDivider, IonLabel, SavedNoticeComponent,
   ],
   templateUrl: './response.page.html',
   styleUrl: './response.page.scss',
@@ -67,6 +68,8 @@ export class ResponsePage {
   readonly asked = signal<Attendance>(askedFlags(null));
   readonly responseExists = signal(false);
   readonly infoRetrieved = signal(false);
+  /** The form is filled from what this device kept: the server cannot be reached. */
+  readonly saved = signal(false);
   readonly edit = signal(false);
   readonly newName = signal<string | null>(null);
   readonly ownMariage = signal(false);
@@ -118,6 +121,7 @@ export class ResponsePage {
       this.info.set(stored.form);
       if (stored.exists) this.responseExists.set(true);
       this.guest = guest;
+      this.saved.set(stored.saved);
       this.infoRetrieved.set(true);
       this.loadState.set('done');
     } catch (error) {

@@ -12,6 +12,8 @@ export interface GuestAnswer {
   form: ResponseForm;
   /** Whether the guest has answered already. */
   exists: boolean;
+  /** Read from what this device kept: the server cannot be reached. */
+  saved: boolean;
 }
 
 /** The guests' answers to the invitation: a guest's own, and all of them for the couple. */
@@ -23,13 +25,18 @@ export class AnswersStore {
   async readMine(guest: GuestIdentity): Promise<GuestAnswer> {
     const wedding = weddingPath(guest.weddingKey);
     const record = guestPath(guest.weddingKey, guest.userKey);
-    const read = (path: string) => this.backend.database.read(path).then((snapshot) => snapshot.value);
+    let saved = false;
+    const read = (path: string) =>
+      this.backend.database.read(path).then((snapshot) => {
+        saved ||= snapshot.saved === true;
+        return snapshot.value;
+      });
     const [limit, events, name, response] = await Promise.all([read(`${wedding}/limit`), read(`${wedding}/events`), read(`${record}/name`), read(`${record}/response`)]);
     // Each read overrides the one before: the asked moments, the family name, then a stored answer.
     const form = formFromEvents(events);
     if (typeof name === 'string') form.family = name;
     const exists = isRecord(response) || Array.isArray(response);
-    return { deadline: deadlineOf(limit), asked: askedFlags(events), form: exists ? formFromStored(response) : form, exists };
+    return { deadline: deadlineOf(limit), asked: askedFlags(events), form: exists ? formFromStored(response) : form, exists, saved };
   }
 
   /** Replaces the guest's answer; resolves once the server has it (offline, the backend keeps it until then). */

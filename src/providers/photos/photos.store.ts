@@ -37,8 +37,11 @@ export class PhotosStore {
   }
 
   /** The `challenge` node (built-in switches and custom challenges), live. */
-  watchChallenge(weddingKey: string, onChallenge: (exists: boolean, value: unknown) => void): Unsubscribe {
-    return this.backend.database.subscribe(`${weddingPath(weddingKey)}/challenge`, (snapshot) => onChallenge(snapshot.exists, snapshot.value));
+  /** `saved`: the value this device kept, given while the server cannot be reached. */
+  watchChallenge(weddingKey: string, onChallenge: (exists: boolean, value: unknown, saved: boolean) => void): Unsubscribe {
+    return this.backend.database.subscribe(`${weddingPath(weddingKey)}/challenge`, (snapshot) =>
+      onChallenge(snapshot.exists, snapshot.value, snapshot.saved === true),
+    );
   }
 
   saveChallenge(weddingKey: string, challenge: Record<string, unknown>): Promise<void> {

@@ -72,6 +72,9 @@ export class Link {
   onConnectFailed: () => void = () => {};
   /** Whether the socket is open; each change is told to the listeners. */
   connected = false;
+  /** Set once a connection attempt has failed or the socket closed, until the next one opens. */
+  unreachable = false;
+  private readonly unreachableWaiters = new Set<() => void>();
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
 
   constructor(
@@ -91,6 +94,8 @@ export class Link {
     try {
       ws = new this.WS(this.wsUrl);
     } catch {
+      this.unreachable = true;
+      for (const waiter of [...this.unreachableWaiters]) waiter();
       this.retry();
       return;
     }
@@ -99,6 +104,7 @@ export class Link {
     ws.onopen = () => {
       opened = true;
       this.retries = 0;
+      this.unreachable = false;
       this.setConnected(true);
       if (this.token) {
         this.sendFrame({ id: this.nextId++, op: 'resume', token: this.token }, (result, token) => this.onResume(result as Account | null, token));
@@ -114,6 +120,8 @@ export class Link {
       if (this.ws !== ws) return;
       this.ws = null;
       this.setConnected(false);
+      this.unreachable = true;
+      for (const waiter of [...this.unreachableWaiters]) waiter();
       if (!opened) this.onConnectFailed();
       for (const [id, p] of this.pending) {
         if (!p.sent) continue;
@@ -134,6 +142,20 @@ export class Link {
     this.connectionListeners.add(listener);
     listener(this.connected);
     return () => void this.connectionListeners.delete(listener);
+  }
+
+  /** Resolves once the server is known to be out of reach, or after `ms` without a connection. */
+  whenUnreachable(ms: number): Promise<void> {
+    if (this.unreachable) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.unreachableWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.unreachableWaiters.add(done);
+    });
   }
 
   private setConnected(connected: boolean): void {

@@ -38,6 +38,8 @@ export interface LocalBackendOptions {
 const SESSION_KEY = 'festavo.session';
 const CHUNK_CHARS = 512 * 1024; // base64 characters, a multiple of 4
 const UPLOAD_ATTEMPTS = 5;
+/** A read made while connecting gives the kept value if the connection has not opened by then. */
+const KEPT_READ_WAIT_MS = 3000;
 
 function memoryStorage(): KeyStorage {
   const map = new Map<string, string>();
@@ -113,10 +115,10 @@ export class LocalBackend extends Backend {
   };
 
   readonly database: BackendDatabase = {
-    read: (path) => this.link.request('read', { path }),
+    read: (path) => this.cachedRead(`v:${path}`, () => this.link.request('read', { path })),
     readList: (path, query) => this.link.request('list', { path, query }),
     subscribe: (path, onValue, onError) =>
-      this.cachedSubscribe(`v:${path}`, { path, list: false }, (data) => onValue(data as NodeSnapshot), onError),
+      this.cachedSubscribe(`v:${path}`, { path, list: false }, (data, saved) => onValue(saved ? { ...(data as NodeSnapshot), saved } : (data as NodeSnapshot)), onError),
     subscribeList: (path, query, onList, onError) =>
       this.cachedSubscribe(`l:${path}:${JSON.stringify(query ?? null)}`, { path, list: true, query }, (data) => onList(data as ChildEntry[]), onError),
     set: (path, value) => this.write<void>({ op: 'set', path, value }),
@@ -171,14 +173,14 @@ export class LocalBackend extends Backend {
   private cachedSubscribe(
     key: string,
     frame: Parameters<Link['subscribe']>[0],
-    deliver: (data: unknown) => void,
+    deliver: (data: unknown, saved?: boolean) => void,
     onError?: (error: BackendError) => void,
   ): Unsubscribe {
     let answered = false;
     let stopped = false;
     // Only while the server cannot answer (offline, or the first moments of a start): connected, its answer is exact.
     const kept = this.link.connected ? undefined : this.reads.get(key);
-    if (kept !== undefined) queueMicrotask(() => !answered && !stopped && deliver(kept));
+    if (kept !== undefined) queueMicrotask(() => !answered && !stopped && deliver(kept, true));
     const stop = this.link.subscribe(
       frame,
       (data) => {
@@ -197,6 +199,33 @@ export class LocalBackend extends Backend {
       stopped = true;
       stop();
     };
+  }
+
+  /**
+   * A one-time read that, made while the server cannot be reached, gives the
+   * value last received on this device for that node (a read's or a
+   * subscription's) once the server is known to be out of reach. The request
+   * still goes when the connection is back, and its answer is kept.
+   */
+  private cachedRead(key: string, ask: () => Promise<NodeSnapshot>): Promise<NodeSnapshot> {
+    const answer = ask().then(
+      (snapshot) => {
+        this.reads.put(key, snapshot);
+        return snapshot;
+      },
+      (error: unknown) => {
+        // Refused now: what was kept is not shown again.
+        if (error instanceof BackendError && error.code !== 'unavailable') this.reads.forget(key);
+        throw error;
+      },
+    );
+    if (this.link.connected) return answer;
+    const kept = this.reads.get(key) as NodeSnapshot | undefined;
+    if (kept === undefined) return answer;
+    // Answered later, after the kept value was given: nothing is left to tell.
+    answer.catch(() => undefined);
+    const fallback = this.link.whenUnreachable(KEPT_READ_WAIT_MS).then(() => (this.link.connected ? answer : { ...kept, saved: true }));
+    return Promise.race([answer, fallback]);
   }
 
   override watchConnection(onChange: (connected: boolean) => void): Unsubscribe {
