@@ -1,4 +1,5 @@
 // Photos taken without network: kept, told, and sent by themselves later.
+import type { Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -6,7 +7,8 @@ import { startServer } from '../server/server';
 import { smallJpeg } from './couple-steps';
 import { daysFromNow, expect, openApp, passSplash, runUntil, test, type RunningServer } from './fixtures';
 import { seedWedding } from './guest-steps';
-import { FOLDER, WEDDING, back, capture, deviceCopy, isCaptured, loginGuest, openChallenges, row, rows, storedObject } from './photo-steps';
+import { FOLDER, WEDDING, back, capture, deviceCopy, expectAccessible, isCaptured, loginGuest, openChallenges, row, rows, storedObject } from './photo-steps';
+import { Restartable } from './restartable';
 
 const COUPLE = 'Anna & Hugo';
 const DATE = daysFromNow(10);
@@ -132,4 +134,52 @@ test('twenty photos of 1600 × 1200 are kept on the phone and read back after a 
   await row(page, 'Défi 11').click();
   const photo = page.locator('page-photo-detail img.photo');
   await expect.poll(() => photo.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight])).toEqual([1600, 1200]);
+});
+
+test.describe('"Se déconnecter" while a photo waits for the network', () => {
+  let live: Restartable;
+  test.beforeEach(async () => {
+    live = await Restartable.start();
+  });
+  test.afterEach(() => live.dispose());
+
+  const alert = (page: Page) => page.locator('ion-alert');
+
+  /** A photo taken with the server stopped, then "Se déconnecter" from the home. */
+  async function logOutWithPhotoWaiting(page: Page): Promise<string> {
+    await seed(live.server);
+    await page.clock.install();
+    await openApp(page, live.url);
+    const userKey = await loginGuest(page, live.server.admin, COUPLE, DATE);
+    await openChallenges(page);
+    await live.down();
+    await capture(page, 'Bisou', await smallJpeg(page));
+    await runUntil(page, async () => (await page.locator('page-photo-detail').getByText(WAITING_SCREEN).count()) === 1);
+    await back(page);
+    await page.locator('page-photo ion-back-button').click();
+    await expect(page.locator('page-photo')).toHaveCount(0);
+    await page.locator('page-content ion-menu-button').click();
+    await page.getByText('Se déconnecter').click();
+    return userKey;
+  }
+
+  test('the guest is asked; once the server is back the photo reaches the couple and the log-out goes on by itself', async ({ page }) => {
+    const userKey = await logOutWithPhotoWaiting(page);
+    await expect(alert(page).getByText('Modifications en attente')).toBeVisible();
+    await expect(page.locator('page-menu')).toBeAttached();
+    await expectAccessible(page, 'ion-alert');
+
+    await live.up();
+    await runUntil(page, async () => (await alert(page).count()) === 0 && (await page.locator('page-menu').count()) === 0);
+    await expect(page.locator('page-welcome')).toBeVisible();
+    expect(await live.server.admin.read(`/wedding/${WEDDING}/users/${userKey}/photos`)).toEqual({ bisou: { approved: false } });
+    expect(await storedObject(live.url, `${WEDDING}/photos/${FOLDER}/bisou.jpg`)).not.toBeNull();
+  });
+
+  test('"Annuler" keeps the guest signed in with the photo still waiting', async ({ page }) => {
+    await logOutWithPhotoWaiting(page);
+    await alert(page).getByRole('button', { name: 'Annuler' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    await expect(page.locator('page-menu page-content').getByText('Accueil')).toBeVisible();
+  });
 });

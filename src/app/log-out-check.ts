@@ -3,6 +3,7 @@
 // first, and the question goes away by itself once they have all been sent.
 import { Injectable, inject } from '@angular/core';
 import { Backend } from '../platform/backend/backend';
+import { PhotoService } from '../providers/photo.service';
 import { Overlays } from './ionic';
 
 export const PENDING_HEADER = 'Modifications en attente';
@@ -15,6 +16,7 @@ const ALL_SENT = 'sent';
 export class LogOutCheck {
   private readonly backend = inject(Backend);
   private readonly overlays = inject(Overlays);
+  private readonly photos = inject(PhotoService);
   /** One question at a time: a second tap on "Se déconnecter" waits for the first answer. */
   private asking?: Promise<boolean>;
 
@@ -24,12 +26,27 @@ export class LogOutCheck {
   }
 
   private async ask(): Promise<boolean> {
+    // Writes and photos still to send alike: a photo taken offline is a change too.
+    let writes = 0;
+    let photos = 0;
     let pending = 0;
     let alert: HTMLIonAlertElement | undefined;
-    const stop = this.backend.watchPendingWrites((count) => {
-      pending = count;
-      if (count === 0) void alert?.dismiss(undefined, ALL_SENT);
+    const changed = () => {
+      pending = writes + photos;
+      if (pending === 0) void alert?.dismiss(undefined, ALL_SENT);
+    };
+    const stopWrites = this.backend.watchPendingWrites((count) => {
+      writes = count;
+      changed();
     });
+    const stopPhotos = this.photos.watchPending((count) => {
+      photos = count;
+      changed();
+    });
+    const stop = () => {
+      stopWrites();
+      stopPhotos();
+    };
     try {
       if (pending === 0) return true;
       alert = await (await this.overlays.alert()).create({

@@ -68,6 +68,7 @@ export class PhotoService {
   private failures = 0;
   private endSleep: (() => void) | null = null;
   private overlay: Waiting | null = null;
+  private readonly owedListeners = new Set<(count: number) => void>();
 
   constructor() {
     this.loaded = this.load();
@@ -147,6 +148,26 @@ export class PhotoService {
     this.wake(true);
   }
 
+  /**
+   * Calls `onChange` with how many photos (or deletions) still have to reach
+   * the couple, now and at each change: a log-out asks first while some do.
+   * A photo refused for good is not counted: it will not be sent again.
+   */
+  watchPending(onChange: (count: number) => void): () => void {
+    this.owedListeners.add(onChange);
+    onChange(this.owed());
+    return () => void this.owedListeners.delete(onChange);
+  }
+
+  private owed(): number {
+    return this.pending.filter((s) => s.refused === undefined || s.retryAt !== undefined).length;
+  }
+
+  private tellOwed(): void {
+    const count = this.owed();
+    for (const listener of [...this.owedListeners]) listener(count);
+  }
+
   // ---- the queue ----
 
   private async load(): Promise<void> {
@@ -165,9 +186,11 @@ export class PhotoService {
       this.toldWaiting.add(step.file);
     }
     this.states.set(states);
+    this.tellOwed();
   }
 
   private save(): Promise<void> {
+    this.tellOwed();
     const value = this.pending.length ? JSON.stringify(this.pending) : null;
     return this.device.set(PENDING_UPLOADS_KEY, value).catch((error) => console.warn('File des envois non enregistrée', error));
   }
