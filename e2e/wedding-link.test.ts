@@ -1,4 +1,5 @@
-import { daysFromNow, expect, openApp, test } from './fixtures';
+import { daysFromNow, expect, openApp, passSplash, test } from './fixtures';
+import { expectAccessible, screenshot, settled } from './guest-pages';
 import { guestLogin, seedWedding, stored } from './guest-steps';
 import { loginCouple } from './couple-steps';
 import { expectAccessible, screenshot } from './screen-checks';
@@ -30,8 +31,25 @@ for (const [what, link] of [
   test(`${what} in a link opens the ordinary welcome page and says so`, async ({ page, server }) => {
     await seedWedding(server, '-Wed1', { couple: 'Anna & Hugo', date: DATE });
     await page.clock.install();
-    await openApp(page, link);
+    // Never under the splash: it comes once the splash has gone.
+    await page.goto(link);
+    await expect(page.locator('page-welcome')).toBeAttached();
+    await page.evaluate(() => {
+      const seenUnder = () => document.querySelector('page-splash') !== null && document.querySelector('ion-toast') !== null;
+      (window as unknown as { underSplash: boolean }).underSplash = seenUnder();
+      new MutationObserver(() => ((window as unknown as { underSplash: boolean }).underSplash ||= seenUnder())).observe(document.body, { childList: true, subtree: true });
+    });
+    await passSplash(page);
     await expect(page.getByText(UNKNOWN)).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { underSplash: boolean }).underSplash)).toBe(false);
+    // Long enough to read: it stays until the guest closes it.
+    await page.clock.runFor(20_000);
+    await settled(page);
+    await expect(page.getByText(UNKNOWN)).toBeVisible();
+    await expectAccessible(page);
+    await screenshot(page, 'wedding-link-unknown');
+    await page.locator('ion-toast').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText(UNKNOWN)).toHaveCount(0);
     await expect(page.locator('page-welcome').getByRole('button', { name: 'Choisir un mariage' })).toBeVisible();
     await expect(page.locator('page-welcome').getByText('Anna & Hugo')).toHaveCount(0);
     expect(await stored(page, 'weddingId')).toBeNull();

@@ -7,6 +7,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Overlays } from '../../app/ionic';
 import { Feedback, type Waiting } from '../../providers/feedback/feedback.service';
 import { loadPage } from '../../app/pages';
+import { splashGone } from '../../app/splash';
 import { Device } from '../../platform/device/device';
 import { ColorService } from '../../providers/color.service';
 import { DEFAULT_PRIMARY, DEFAULT_SECONDARY } from '../../providers/colors';
@@ -69,6 +70,8 @@ export class WelcomePage implements OnInit {
 
   /** Steps under way; a second tap before the first one's overlay or modal is up starts nothing. */
   private readonly running = new Set<string>();
+  /** What was said about a link; a wedding chosen afterwards takes it away. */
+  private closeLinkNotice?: () => Promise<void>;
 
   /** The page, then each button group, a frame apart: start-up stays in short tasks under the splash. */
   readonly shownGroups = signal(0);
@@ -124,7 +127,7 @@ export class WelcomePage implements OnInit {
     // Once read, the link is spent: a reload or a log-out must not choose it again.
     history.replaceState(history.state, '', withoutWeddingLink(location.href));
     if (key === null) {
-      await this.feedback.toast(UNKNOWN_LINK);
+      await this.linkNotice(UNKNOWN_LINK);
       return;
     }
     let linked;
@@ -132,15 +135,16 @@ export class WelcomePage implements OnInit {
       linked = await this.links.find(key);
     } catch (error) {
       console.error('Mariage du lien illisible', error);
-      await this.feedback.toast(LINK_UNREADABLE);
+      await this.linkNotice(LINK_UNREADABLE);
       return;
     }
-    if (!linked) await this.feedback.toast(UNKNOWN_LINK);
+    if (!linked) await this.linkNotice(UNKNOWN_LINK);
     // A wedding picked in the list meanwhile wins.
     else if (this.wedding() === null) await this.chooseWedding(linked.key, linked.couple, linked.theme);
   }
 
   private async chooseWedding(key: string, couple: string, theme: string | null | undefined): Promise<void> {
+    void this.closeLinkNotice?.();
     this.wedding.set(couple);
     void this.couple.setId(key);
     this.profileUrl.set((await this.profilePicture.url(key)) ?? APP_LOGO);
@@ -258,5 +262,11 @@ export class WelcomePage implements OnInit {
     const loading = this.feedback.waiting(message, `${message} ${WAITING_TEXT}`);
     await loading.shown;
     return loading;
+  }
+
+  /** What went wrong with a link, said once the splash is gone and kept until the guest closes it. */
+  private async linkNotice(message: string): Promise<void> {
+    await splashGone();
+    this.closeLinkNotice = await this.feedback.lasting(message);
   }
 }

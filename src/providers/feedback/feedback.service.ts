@@ -30,6 +30,13 @@ export class Feedback {
     await toast.present();
   }
 
+  /** A toast that stays until the person closes it ("OK"), for what must be read; the function returned takes it away. */
+  async lasting(message: string): Promise<() => Promise<void>> {
+    const toast = await (await this.overlays.toast()).create({ message, position: 'bottom', buttons: [{ text: 'OK', role: 'cancel' }] });
+    await toast.present();
+    return () => toast.dismiss().then(() => undefined, () => undefined);
+  }
+
   /** The thanks once something is stored. */
   async saved(message = SAVED_TEXT): Promise<void> {
     const toast = await (await this.overlays.toast()).create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'successToast' });
