@@ -1,8 +1,8 @@
 import { daysFromNow, expect, openApp, passSplash, test } from './fixtures';
-import { expectAccessible, screenshot, settled } from './guest-pages';
-import { guestLogin, seedWedding, stored } from './guest-steps';
+import type { Page } from '@playwright/test';
+import { guestLogin, remember, seedWedding, stored } from './guest-steps';
 import { loginCouple } from './couple-steps';
-import { expectAccessible, screenshot } from './screen-checks';
+import { expectAccessible, screenshot, settled } from './screen-checks';
 
 const DATE = daysFromNow(20);
 const UNKNOWN = 'Ce lien ne correspond à aucun mariage. Choisissez votre mariage dans la liste.';
@@ -99,4 +99,59 @@ test('the dashboard writes its link with the key whole, on a phone and at 200 % 
     expect(lines.out.join('')).toBe(`${server.url}/?mariage=${key}`);
     await expectAccessible(page, 'page-admin');
   }
+});
+
+test.describe('a guest signed in to one wedding opens the link of another', () => {
+  const HEADER = 'Changer de mariage ?';
+  const MESSAGE = 'Ce lien ouvre le mariage de Chloé & Max. Vous êtes connecté au mariage de Anna & Hugo.';
+  const alert = (page: Page) => page.locator('ion-alert');
+  const home = (page: Page) => page.locator('page-menu page-content');
+
+  test.beforeEach(async ({ page, server }) => {
+    await seedWedding(server, 'w1', { couple: 'Anna & Hugo', date: DATE, features: { infos: true }, users: { u1: { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' } } });
+    await seedWedding(server, 'w2', { couple: 'Chloé & Max', date: DATE, infos: { dresscode: { color: '#e91e63' } } });
+    await remember(page, { weddingId: 'w1', key: 'u1', name: 'DurandLéa' });
+    await page.clock.install();
+    await openApp(page, '/?mariage=w2');
+    await expect(alert(page).getByText(HEADER)).toBeVisible();
+    await expect(alert(page).getByText(MESSAGE)).toBeVisible();
+    expect(new URL(page.url()).search).toBe('');
+  });
+
+  test('"Rester" keeps the guest on their wedding', async ({ page }) => {
+    await expectAccessible(page);
+    await screenshot(page, 'wedding-link-switch');
+    await alert(page).getByRole('button', { name: 'Rester' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    await expect(home(page).getByText('Accueil')).toBeVisible();
+    expect(await stored(page, 'weddingId')).toBe('w1');
+    expect(await stored(page, 'key')).toBe('u1');
+    // The link is spent: a reload asks nothing.
+    await page.reload();
+    await passSplash(page);
+    await expect(home(page).getByText('Accueil')).toBeVisible();
+    await expect(alert(page)).toHaveCount(0);
+  });
+
+  test('"Changer" logs out and opens the welcome page with the linked wedding chosen', async ({ page }) => {
+    await alert(page).getByRole('button', { name: 'Changer' }).click();
+    const welcome = page.locator('page-welcome');
+    await expect(page.locator('page-menu')).toHaveCount(0);
+    await expect(welcome.getByText('Chloé & Max')).toBeVisible();
+    await expect(welcome.getByLabel('Prénom')).toBeVisible();
+    expect(await stored(page, 'weddingId')).toBe('w2');
+    expect(await stored(page, 'key')).toBeNull();
+    expect(new URL(page.url()).search).toBe('');
+  });
+});
+
+test('a signed-in guest opening their own wedding\'s link is asked nothing', async ({ page, server }) => {
+  await seedWedding(server, 'w1', { couple: 'Anna & Hugo', date: DATE, features: { infos: true }, users: { u1: { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' } } });
+  await remember(page, { weddingId: 'w1', key: 'u1', name: 'DurandLéa' });
+  await page.clock.install();
+  await openApp(page, '/?mariage=w1');
+  await expect(page.locator('page-menu page-content').getByText('Accueil')).toBeVisible();
+  await page.clock.runFor(5000);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(new URL(page.url()).search).toBe('');
 });

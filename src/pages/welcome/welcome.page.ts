@@ -18,7 +18,9 @@ import { DEVICE_KEYS, type KeyedWedding } from '../../providers/model';
 import { ProfilePicture } from '../../providers/profile-picture.service';
 import { ServerSilent, withinTime } from '../../providers/feedback/patience';
 import { SERVER_SILENT_TEXT, WAITING_TEXT } from '../../providers/feedback/texts';
-import { WeddingLinks, linkedWeddingKey, withoutWeddingLink } from '../../providers/wedding-link';
+import { WeddingLinks, linkedWeddingKey, weddingLink, withoutWeddingLink } from '../../providers/wedding-link';
+import { LogOutCheck } from '../../app/log-out-check';
+import { AppEvents, LOG_OUT_EVENT } from '../../providers/app-events';
 import { nextFrame } from '../../app/next-task';
 import { typedText } from '../../components/ion-events';
 
@@ -28,6 +30,10 @@ const LOGIN_STEP_MS = 2000;
 const GUEST_LOGIN_FAILED = 'Connexion impossible. Veuillez réessayer.';
 const UNKNOWN_LINK = 'Ce lien ne correspond à aucun mariage. Choisissez votre mariage dans la liste.';
 const LINK_UNREADABLE = "Le mariage de ce lien n'a pas pu être chargé. Choisissez-le dans la liste.";
+export const SWITCH_HEADER = 'Changer de mariage ?';
+export const switchMessage = (linked: string, current: string) =>
+  `Ce lien ouvre le mariage de ${linked}. Vous êtes connecté au mariage de ${current}.`;
+const SWITCH = 'switch';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -49,6 +55,8 @@ export class WelcomePage implements OnInit {
   private readonly colors = inject(ColorService);
   private readonly overlays = inject(Overlays);
   private readonly feedback = inject(Feedback);
+  private readonly logOutCheck = inject(LogOutCheck);
+  private readonly events = inject(AppEvents);
 
   // Screen state; a null field has never received input.
   readonly wedding = signal<string | null>(null);
@@ -105,6 +113,41 @@ export class WelcomePage implements OnInit {
     void loadPage('GuestFrame').then((page) => this.nav.push(page));
     void this.guestLogin.ensureSession().catch((error) => console.warn('Session invité non rétablie', error));
     void this.guestLogin.restoreName(userKey).catch((error) => console.warn('Nom non restauré', error));
+    void this.offerLinkedWedding();
+  }
+
+  /** A signed-in guest who opens another wedding's link is asked whether to change wedding. */
+  private async offerLinkedWedding(): Promise<void> {
+    const key = linkedWeddingKey(location.search);
+    if (key === undefined) return;
+    history.replaceState(history.state, '', withoutWeddingLink(location.href));
+    const current = await this.couple.getId();
+    if (key === current) return;
+    if (key === null) return this.linkNotice(UNKNOWN_LINK);
+    let linked;
+    let mine;
+    try {
+      [linked, mine] = await Promise.all([this.links.find(key), current ? this.links.find(current) : null]);
+    } catch (error) {
+      console.error('Mariage du lien illisible', error);
+      return this.linkNotice(LINK_UNREADABLE);
+    }
+    if (!linked) return this.linkNotice(UNKNOWN_LINK);
+    await splashGone();
+    const alert = await (await this.overlays.alert()).create({
+      header: SWITCH_HEADER,
+      message: switchMessage(linked.couple, mine?.couple ?? ''),
+      buttons: [
+        { text: 'Rester', role: 'cancel' },
+        { text: 'Changer', role: SWITCH },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== SWITCH || !(await this.logOutCheck.mayLogOut())) return;
+    // The welcome page the log-out opens reads the link again, with no guest remembered now.
+    history.replaceState(history.state, '', weddingLink(location.href, key));
+    this.events.publish(LOG_OUT_EVENT);
   }
 
   // --- Guest side ---
