@@ -57,6 +57,30 @@ test('a photo taken while the server is down waits on the phone and arrives by i
   }
 });
 
+test('a back closes the overlay of a photo being sent, and the guest stays on the challenge', async ({ page, server }) => {
+  // Uploads get no answer: the overlay stays up until something closes it.
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    const upstream = ws.connectToServer();
+    ws.onMessage((message) => {
+      if ((JSON.parse(String(message)) as { op?: string }).op !== 'upload') upstream.send(message);
+    });
+    upstream.onMessage((message) => ws.send(message));
+  });
+  await seed(server);
+  await page.clock.install();
+  await openApp(page);
+  await loginGuest(page, server.admin, COUPLE, DATE);
+  await openChallenges(page);
+  await capture(page, 'Bisou', await smallJpeg(page));
+  await expect(page.locator('ion-loading')).toContainText('Envoi en cours...');
+  await page.goBack();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('page-photo-detail ion-title')).toHaveText('Bisou');
+  // The photo is still kept and owed.
+  expect(await deviceCopy(page, 'bisou')).not.toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.photoUploads'))).toContain('bisou');
+});
+
 test('a photo still waiting at a reload is sent after the restart; one deleted meanwhile is not', async ({ page, server }) => {
   // Uploads get no answer (a network that lets nothing through) until `blocked` is lifted.
   let blocked = true;

@@ -6,7 +6,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR, daysFromNow, expect, ownServer, passSplash, test, type RunningServer } from './fixtures';
-import { remember, seedWedding } from './guest-steps';
+import { chooseWedding, entry, guestLogin, remember, seedWedding } from './guest-steps';
 
 const GUEST = { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' };
 
@@ -251,5 +251,48 @@ test.describe('the back action', () => {
     await back(page);
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page.getByText('Pour les invités')).toBeVisible();
+  });
+
+  test('with a wedding chosen on the welcome page, clears the choice before leaving the app', async ({ page, server }) => {
+    await seedWedding(server, 'w1', { couple: 'Anna & Hugo', date: daysFromNow(20) });
+    await page.clock.install();
+    await page.goto('/assets/img/favicon.svg');
+    await page.goto('/');
+    await passSplash(page);
+    await chooseWedding(page, entry('Anna & Hugo', daysFromNow(20)));
+    const welcome = page.locator('page-welcome');
+    await expect(welcome.getByLabel('Prénom')).toBeVisible();
+    await back(page);
+    await expect(welcome.getByLabel('Prénom')).toHaveCount(0);
+    await expect(welcome.getByText('Anna & Hugo')).toHaveCount(0);
+    await expect(page.getByText('Pour les invités')).toBeVisible();
+    // Nothing left to undo: the next back leaves the app.
+    await page.goBack();
+    await expect(page).toHaveURL(/favicon\.svg$/);
+  });
+
+  test('on the guest home after logging in, leaves the app instead of showing the login form again', async ({ page, server }) => {
+    await seedWedding(server, 'w1', { couple: 'Anna & Hugo', date: daysFromNow(20), features: { infos: true } });
+    await page.clock.install();
+    await page.goto('/assets/img/favicon.svg');
+    await page.goto('/');
+    await passSplash(page);
+    await chooseWedding(page, entry('Anna & Hugo', daysFromNow(20)));
+    await guestLogin(page, { firstname: 'Léa', name: 'Durand', password: 'cle2030' });
+    const home = page.locator('page-menu page-content');
+    await expect(home.getByText('Accueil')).toBeVisible();
+    // An inner page is popped as before.
+    await home.locator('ion-card.feature', { hasText: 'Infos' }).click();
+    await expect(page.locator('page-info')).toBeVisible();
+    await back(page);
+    await expect(page.locator('page-info')).toHaveCount(0);
+    await expect(home.getByText('Accueil')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (history.state as { festavoBack?: boolean } | null)?.festavoBack === true)).toBe(false);
+    await page.goBack();
+    await expect(page).toHaveURL(/favicon\.svg$/);
+    await page.goForward();
+    await passSplash(page);
+    await expect(home.getByText('Accueil')).toBeVisible();
+    await expect(page.locator('page-welcome').getByLabel('Mot de passe')).toHaveCount(0);
   });
 });

@@ -11,6 +11,35 @@
 /** Overlays a back action closes; loading overlays and toasts are not the guest's to close. */
 const CLOSABLE = 'ion-alert, ion-action-sheet, ion-picker, ion-popover, ion-modal';
 const GUARD = { festavoBack: true };
+/** A loading overlay with this class is the guest's to close (the work goes on underneath). */
+export const CLOSED_BY_BACK = 'closedByBack';
+/** Pages pushed as a root of their own: what lies under them is not shown again by a back. */
+const PUSHED_ROOTS = new Set(['PAGE-MENU']);
+
+/** A state of a screen that a back undoes (a choice made on the welcome page). */
+export interface BackStep {
+  /** The screen's element: the step counts only while it is on screen. */
+  element: Element;
+  active(): boolean;
+  undo(): void;
+}
+const steps = new Set<BackStep>();
+let resync: () => void = () => {};
+
+/** Registers a screen's step; the function returned removes it. */
+export function addBackStep(step: BackStep): () => void {
+  steps.add(step);
+  resync();
+  return () => {
+    steps.delete(step);
+    resync();
+  };
+}
+
+/** A screen tells that one of its steps may have changed. */
+export function backStepChanged(): void {
+  resync();
+}
 
 type Closable = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
 type Nav = HTMLElement & { canGoBack(): Promise<boolean>; pop(): Promise<boolean> };
@@ -22,7 +51,7 @@ const CHANGES = [
   'ionWillOpen',
   'ionDidOpen',
   'ionDidClose',
-  ...['Alert', 'ActionSheet', 'Popover', 'Modal'].flatMap((kind) => [`ion${kind}WillPresent`, `ion${kind}DidPresent`, `ion${kind}DidDismiss`]),
+  ...['Alert', 'ActionSheet', 'Popover', 'Modal', 'Loading'].flatMap((kind) => [`ion${kind}WillPresent`, `ion${kind}DidPresent`, `ion${kind}DidDismiss`]),
 ];
 
 function isShown(el: Element): boolean {
@@ -44,15 +73,28 @@ async function deepestNav(doc: Document): Promise<Nav | null> {
   const top = topOverlay(doc);
   const navs = [...doc.querySelectorAll<Nav>('ion-nav')].filter((nav) => isShown(nav) && (!top || top.contains(nav)));
   for (const nav of navs.reverse()) {
+    const pages = [...nav.children].filter((el) => el.classList.contains('ion-page'));
+    if (PUSHED_ROOTS.has(pages.at(-1)?.tagName ?? '')) continue;
     if (typeof nav.canGoBack === 'function' && (await nav.canGoBack())) return nav;
   }
   return null;
 }
 
+/** The loading overlay on top, when there is one. */
+function topLoading(doc: Document): Closable | null {
+  return [...doc.querySelectorAll<Closable>('ion-loading')].filter(isShown).at(-1) ?? null;
+}
+
+function activeStep(doc: Document): BackStep | null {
+  if (topOverlay(doc)) return null;
+  return [...steps].find((step) => step.active() && isShown(step.element) && doc.contains(step.element)) ?? null;
+}
+
 /** What one back action does; false when there was nothing to close (the app may be left). */
 export async function closeOne(doc: Document): Promise<boolean> {
-  // The app is waiting for something: nothing is closed under its overlay.
-  if ([...doc.querySelectorAll('ion-loading')].some(isShown)) return true;
+  // The app is waiting for something: nothing is closed under its overlay, which stays unless it is the guest's to close.
+  const loading = topLoading(doc);
+  if (loading) return loading.classList.contains(CLOSED_BY_BACK) ? loading.dismiss(undefined, 'cancel').then(() => true) : true;
   const menu = openMenu(doc);
   if (menu) return menu.close().then(() => true);
   const overlay = topOverlay(doc);
@@ -60,11 +102,16 @@ export async function closeOne(doc: Document): Promise<boolean> {
   const nav = await deepestNav(doc);
   if (nav && (!overlay || overlay.contains(nav))) return nav.pop().then(() => true);
   if (overlay) return overlay.dismiss(undefined, 'cancel').then(() => true);
+  const step = activeStep(doc);
+  if (step) {
+    step.undo();
+    return true;
+  }
   return false;
 }
 
 async function somethingToClose(doc: Document): Promise<boolean> {
-  return !!openMenu(doc) || !!topOverlay(doc) || !!(await deepestNav(doc));
+  return !!topLoading(doc)?.classList.contains(CLOSED_BY_BACK) || !!openMenu(doc) || !!topOverlay(doc) || !!(await deepestNav(doc)) || !!activeStep(doc);
 }
 
 export function startBackAction(win: Window = window): void {
@@ -116,5 +163,6 @@ export function startBackAction(win: Window = window): void {
   });
   // Captured: some of these events do not bubble.
   for (const type of CHANGES) doc.addEventListener(type, sync, true);
+  resync = sync;
   sync();
 }

@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { CLOSED_BY_BACK } from '../app/back-action';
 import { Backend, type UploadProgress } from '../platform/backend/backend';
 import { Device } from '../platform/device/device';
 import { Couple } from './couple';
@@ -369,7 +370,8 @@ export class PhotoService {
   }
 
   private showOverlay(): void {
-    this.overlay ??= this.feedback.waiting(UPLOAD_TEXT);
+    // The photo is kept and sent on whatever the guest does: a back closes this.
+    this.overlay ??= this.feedback.waiting(UPLOAD_TEXT, undefined, undefined, CLOSED_BY_BACK);
   }
 
   private async hideOverlay(): Promise<void> {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,6 +8,7 @@ import { Overlays } from '../../app/ionic';
 import { Feedback, type Waiting } from '../../providers/feedback/feedback.service';
 import { loadPage } from '../../app/pages';
 import { splashGone } from '../../app/splash';
+import { addBackStep, backStepChanged } from '../../app/back-action';
 import { Device } from '../../platform/device/device';
 import { ColorService } from '../../providers/color.service';
 import { DEFAULT_PRIMARY, DEFAULT_SECONDARY } from '../../providers/colors';
@@ -92,6 +93,18 @@ export class WelcomePage implements OnInit {
     // Every colour set while this page exists recolours the status bar, also under the guest frame.
     this.colors.getSecondaryColor().pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((c) => this.statusBar(c));
     this.statusBar(this.secondaryColor());
+    // A back undoes the choice of a wedding, or leaves the couple form, before it leaves the app.
+    const removeStep = addBackStep({
+      element: inject(ElementRef<HTMLElement>).nativeElement,
+      active: () => this.admin() || this.wedding() !== null,
+      undo: () => (this.admin() ? this.cancelAdmin() : this.cancelWedding()),
+    });
+    inject(DestroyRef).onDestroy(removeStep);
+    effect(() => {
+      this.admin();
+      this.wedding();
+      backStepChanged();
+    });
   }
 
   ngOnInit(): void {

@@ -65,14 +65,14 @@ export class Feedback {
    * Shows `message` in a loading overlay. Still there after the notice delay,
    * it says `slow` instead, or hands itself to `slow` (a screen that gives
    * the person back their screen with a notice of its own). With `screen`,
-   * it goes when that screen does.
+   * it goes when that screen does. `cssClass` marks the overlay (one a back may close).
    */
-  waiting(message: string, slow?: string | ((waiting: Waiting) => void), screen?: DestroyRef): Waiting {
+  waiting(message: string, slow?: string | ((waiting: Waiting) => void), screen?: DestroyRef, cssClass?: string): Waiting {
     let gone = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const ready = this.overlays
       .loading()
-      .then((ctrl) => ctrl.create({ message }))
+      .then((ctrl) => ctrl.create({ message, cssClass }))
       .then(async (loading) => {
         if (gone) return loading;
         await loading.present();
