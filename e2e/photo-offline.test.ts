@@ -160,6 +160,27 @@ test('twenty photos of 1600 × 1200 are kept on the phone and read back after a 
   await expect.poll(() => photo.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight])).toEqual([1600, 1200]);
 });
 
+test('with the server out of reach, the upload overlay gives way to the waiting note within about 3 s', async ({ page }) => {
+  const live = await Restartable.start();
+  try {
+    await seed(live.server);
+    await page.clock.install();
+    await openApp(page, live.url);
+    await loginGuest(page, live.server.admin, COUPLE, DATE);
+    await openChallenges(page);
+    await live.down();
+    await capture(page, 'Bisou', await smallJpeg(page));
+    await expect(page.locator('ion-loading')).toContainText('Envoi en cours...');
+    // The page's clock held from here: only the 3.2 s run below can let the overlay go.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await page.clock.runFor(3200);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('page-photo-detail').getByText(WAITING_SCREEN)).toBeVisible();
+  } finally {
+    await live.dispose();
+  }
+});
+
 test.describe('"Se déconnecter" while a photo waits for the network', () => {
   let live: Restartable;
   test.beforeEach(async () => {

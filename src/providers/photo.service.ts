@@ -15,6 +15,8 @@ import { type Refusal, failureCode, sendFailure } from './photo-refusal';
 export const PENDING_UPLOADS_KEY = 'photoUploads';
 /** No progress for this long: the guest is told the photo waits for the network. */
 export const STALL_MS = SERVER_PATIENCE_MS;
+/** No first answer from the backend for this long: the server is out of reach, the overlay gives way at once. */
+export const FIRST_ANSWER_MS = 3000;
 const RETRY_MIN_MS = 2_000;
 const RETRY_MAX_MS = 60_000;
 /** A photo refused for a limit (uploads per hour, stored bytes) is tried again after this long. */
@@ -329,15 +331,16 @@ export class PhotoService {
   private async transfer(step: PendingStep, base64: string, fullname: string): Promise<void> {
     const attended = step.capture !== undefined && this.attended.delete(step.capture);
     let stall: ReturnType<typeof setTimeout> | undefined;
-    const watch = () => {
+    const watch = (ms = STALL_MS) => {
       clearTimeout(stall);
       stall = setTimeout(() => {
         // Still trying underneath; the guest is not kept under the overlay.
         this.setState(step.file, 'waiting');
         void this.hideOverlay();
-      }, STALL_MS);
+      }, ms);
     };
-    watch();
+    // Until a first byte is taken, as the answer form waits for its save.
+    watch(FIRST_ANSWER_MS);
     const onProgress = ({ bytesTransferred, totalBytes }: UploadProgress) => {
       const percent = totalBytes > 0 ? (bytesTransferred * 100) / totalBytes : 100;
       if (percent === 0) {
