@@ -223,6 +223,49 @@ test.describe('connection state', () => {
     await runUntil(page, async () => (await banner.count()) === 0);
   });
 
+  for (const [size, viewport] of [
+    ['a phone', { width: 390, height: 844 }],
+    ['a phone at 200 % zoom', { width: 195, height: 422 }],
+  ] as const) {
+    test(`on ${size}, the banner never covers a screen's title or back control, and they come back up once it goes`, async ({ browser }) => {
+      server = await start();
+      const port = Number(new URL(server.url).port);
+      await seedWedding(server, 'w1', { couple: 'Anna & Hugo', date: daysFromNow(20), features: { infos: true }, users: { u1: { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' } } });
+      const page = await (await browser.newContext({ baseURL: server.url, viewport, locale: 'fr-FR' })).newPage();
+      await remember(page, { weddingId: 'w1', key: 'u1', name: 'DurandLéa' });
+      await page.clock.install();
+      await page.goto('/');
+      await passSplash(page);
+      await page.locator('page-content ion-card.feature', { hasText: 'Infos' }).click();
+      const info = page.locator('page-info');
+      await expect(info.locator('ion-title')).toBeVisible();
+      await settled(page);
+      const box = async (selector: string) => (await info.locator(selector).first().boundingBox())!;
+      const titleBefore = await box('ion-title');
+
+      await server.close();
+      server = undefined;
+      const banner = page.locator('app-connection-banner span', { hasText: 'Connexion perdue, nouvelle tentative…' });
+      await runUntil(page, async () => (await banner.count()) === 1);
+      await settled(page);
+      const band = (await banner.boundingBox())!;
+      for (const selector of ['ion-title', 'ion-back-button']) {
+        const control = await box(selector);
+        expect(band.y + band.height, `${selector} under the banner`).toBeLessThanOrEqual(control.y + 0.5);
+      }
+      // The title still has its whole bar: it has moved down, not been squeezed.
+      expect((await box('ion-title')).height).toBeGreaterThanOrEqual(titleBefore.height - 0.5);
+      await expect(info.getByRole('button', { name: 'Retour' })).toBeInViewport();
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.screenshot({ path: `test-results/shots/banner-${viewport.width}.png` });
+
+      server = await start(port);
+      await runUntil(page, async () => (await banner.count()) === 0);
+      await settled(page);
+      expect((await box('ion-title')).y).toBeCloseTo(titleBefore.y, 0);
+    });
+  }
+
   test('a couple login with the server stopped gives up with a French message', async ({ browser }) => {
     server = await start();
     const page = await (await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } })).newPage();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, Injectable, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, inject, Injectable, signal } from '@angular/core';
 import { Backend } from '../../platform/backend/backend';
 
 export const CONNECTION_LOST_TEXT = 'Connexion perdue, nouvelle tentative…';
@@ -23,12 +23,20 @@ export class BannerNotice {
   }
 }
 
-/** A discreet band at the top while the backend cannot be reached, gone once it is back. */
+const SAFE_TOP = '--ion-safe-area-top';
+const GAP_PX = 4;
+
+/**
+ * A discreet band at the top while the backend cannot be reached, gone once it
+ * is back. While it shows, the screens' top bars move down below it (Ionic pads
+ * the first toolbar of a header by the safe area's top), so it never hides a
+ * page's title or its back control.
+ */
 @Component({
   selector: 'app-connection-banner',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="banner" role="status" aria-live="polite">
+    <div class="banner" role="status" aria-live="polite" [style.top]="top()">
       @if (shown()) {
         <span>{{ text }}</span>
       }
@@ -40,9 +48,10 @@ export class BannerNotice {
   styles: `
     .banner {
       position: fixed;
-      top: calc(var(--ion-safe-area-top, 0px) + 4px);
-      left: 50%;
-      transform: translateX(-50%);
+      left: 0;
+      right: 0;
+      margin-inline: auto;
+      width: fit-content;
       z-index: 30000;
       max-width: calc(100% - 16px);
       pointer-events: none;
@@ -67,9 +76,27 @@ export class ConnectionBannerComponent {
   readonly text = CONNECTION_LOST_TEXT;
   readonly shown = signal(false);
   readonly notice = inject(BannerNotice);
+  /** The safe area's top as the platform gives it, read while the band does not change it. */
+  private base = '0px';
+  readonly top = signal(`calc(0px + ${GAP_PX}px)`);
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
+    const root = document.documentElement;
+    const host = inject(ElementRef<HTMLElement>).nativeElement;
+    let resize: ResizeObserver | undefined;
+    afterNextRender(() => {
+      this.base = getComputedStyle(root).getPropertyValue(SAFE_TOP).trim() || '0px';
+      this.top.set(`calc(${this.base} + ${GAP_PX}px)`);
+      const band = host.querySelector('.banner');
+      if (!band || typeof ResizeObserver !== 'function') return;
+      resize = new ResizeObserver(() => {
+        const height = band.getBoundingClientRect().height;
+        if (height > 0) root.style.setProperty(SAFE_TOP, `calc(${this.base} + ${Math.ceil(height) + 2 * GAP_PX}px)`);
+        else root.style.removeProperty(SAFE_TOP);
+      });
+      resize.observe(band);
+    });
     const stop = inject(Backend).watchConnection((connected) => {
       clearTimeout(this.timer);
       if (connected) this.shown.set(false);
@@ -77,6 +104,8 @@ export class ConnectionBannerComponent {
     });
     inject(DestroyRef).onDestroy(() => {
       clearTimeout(this.timer);
+      resize?.disconnect();
+      root.style.removeProperty(SAFE_TOP);
       stop();
     });
   }
