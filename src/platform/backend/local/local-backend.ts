@@ -220,6 +220,10 @@ export class LocalBackend extends Backend {
       },
     );
     if (this.link.connected) return answer;
+    // A write of this device still on its way there makes what was kept out of date: the read waits for the server.
+    const path = key.slice(2);
+    const touches = (written: string) => written === path || written.startsWith(path + '/') || path.startsWith(written + '/');
+    if (this.outbox.entries.some((entry) => touches(entry.write.path))) return answer;
     const kept = this.reads.get(key) as NodeSnapshot | undefined;
     if (kept === undefined) return answer;
     // Answered later, after the kept value was given: nothing is left to tell.
