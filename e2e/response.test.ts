@@ -49,9 +49,9 @@ test('an unanswered guest answers, with the members of the party, and finds the 
   await expect(screen(page).getByLabel('Famille')).toHaveValue(GUEST.name);
   await expect.poll(() => toggleLabels(page)).toEqual(['Mariage Civil', 'Cérémonie', "Vin d'Honneur", 'Repas', 'Soirée']);
   await expect(screen(page).getByText('Vérifiez', { exact: true })).toHaveCSS('font-weight', '700');
-  // Toggles that are on take the default colour pair; off ones are grey and white.
-  await expect(toggle(page, 'Repas')).toHaveCSS('--track-background-checked', '#7beff8');
-  await expect(toggle(page, 'Repas')).toHaveCSS('--handle-background-checked', '#4ae9f6');
+  // Toggles that are on take the default colour, the knob standing 3:1 on the white row; off ones are grey and white.
+  await expect(toggle(page, 'Repas')).toHaveCSS('--track-background-checked', '#4ae9f6');
+  await expect(toggle(page, 'Repas')).toHaveCSS('--handle-background-checked', '#08949f');
   await expect(toggle(page, 'Repas')).toHaveCSS('--track-background', '#dedede');
   await expect(screen(page).getByText('Inscrivez les membres de votre famille qui vous accompagnent.')).toBeVisible();
   await expectAccessible(page);

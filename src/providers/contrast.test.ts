@@ -1,5 +1,5 @@
 import { parseColor } from './colors';
-import { contrastRatio, LARGE_TEXT_CONTRAST, readableColor, TEXT_CONTRAST } from './contrast';
+import { contrastRatio, CONTROL_CONTRAST, LARGE_TEXT_CONTRAST, readableColor, switchOnColors, TEXT_CONTRAST } from './contrast';
 
 // The WCAG 2 formula written out again from its definition, independent of the code under test.
 function wcagRatio(a: string, b: string): number {
@@ -70,5 +70,20 @@ describe('readableColor', () => {
 
   it('an unreadable colour text counts as black', () => {
     expect(readableColor('rouge', '#ffffff')).toBe('#000000');
+  });
+});
+
+describe('switchOnColors', () => {
+  // Light themes whose lightened track and knob would have been white or near it, and dark ones.
+  it.each(['#08949f', '#f8bbd0', '#fce4ec', '#ffeb3b', '#ffffff', '#e0f7fa', '#000000', '#1a237e'])('%s: the knob stands 3:1 on white, in the theme\'s hue, on a lighter track', (secondary) => {
+    const { knob, track } = switchOnColors(secondary);
+    expect(contrastRatio(knob, '#ffffff')).toBeGreaterThanOrEqual(CONTROL_CONTRAST);
+    const [theme, shown] = [parseColor(secondary), parseColor(knob)];
+    if (theme.s > 0.1) expect(Math.abs(shown.h - theme.h) % 1).toBeLessThan(0.03);
+    expect(parseColor(track).l).toBeGreaterThan(shown.l);
+  });
+
+  it('keeps a theme colour that already reads as the knob', () => {
+    expect(switchOnColors('#08949f').knob).toBe('#08949f');
   });
 });

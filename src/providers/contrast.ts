@@ -1,10 +1,12 @@
 // Readable theme colours: WCAG 2 contrast, and the nearest colour of the same
 // hue and saturation that reaches a wanted ratio against a background.
-import { parseColor, toHex, toRgb, type Hsl } from './colors';
+import { lighten, parseColor, toHex, toRgb, type Hsl } from './colors';
 
 /** Normal text needs 4.5:1 against its background, large text (24 px, or 18.66 px bold) 3:1. */
 export const TEXT_CONTRAST = 4.5;
 export const LARGE_TEXT_CONTRAST = 3;
+/** Controls and the parts that show their state need 3:1 against what is next to them. */
+export const CONTROL_CONTRAST = 3;
 
 function channel(value: number): number {
   const c = value / 255;
@@ -54,4 +56,14 @@ export function readableColor(color: unknown, background: unknown, minimum = TEX
     result = at(Math.min(1, Math.max(0, result.l + step)));
   }
   return toHex(result);
+}
+
+/**
+ * A switch that is on, on a white row: the knob in the theme's hue, darkened
+ * where needed to stand 3:1 against the row (it is what tells on from off), on
+ * a light track of the same hue, so the theme shows whatever its colour.
+ */
+export function switchOnColors(secondary: unknown): { track: string; knob: string } {
+  const knob = readableColor(secondary, '#ffffff', CONTROL_CONTRAST);
+  return { knob, track: toHex(lighten(parseColor(knob), 30)) };
 }

@@ -7,7 +7,8 @@ import { Device } from '../../platform/device/device';
 import { Feedback } from '../../providers/feedback/feedback.service';
 import { PhotoService } from '../../providers/photo.service';
 import { refusalAdvice, refusalText } from '../../providers/photo-refusal';
-import type { ChallengeEntry } from '../photo/challenges';
+import { CONTROL_CONTRAST, readableColor } from '../../providers/contrast';
+import { CUSTOM_SAMPLE, type ChallengeEntry } from '../photo/challenges';
 
 export const DEFAULT_BLOCK_COLOR = '#08949f';
 export const LICENCE_URL = 'https://creativecommons.org/licenses/by-sa/2.0/';
@@ -34,6 +35,9 @@ export class PhotoDetailPage implements OnInit {
   readonly shownPhoto = signal<string | null>(null);
 
   readonly blockColor = computed(() => this.color() || DEFAULT_BLOCK_COLOR);
+  /** The white camera drawn on the block, and on the custom challenges' sample, stands 3:1 on this. */
+  readonly cameraBackdrop = computed(() => readableColor(this.blockColor(), '#ffffff', CONTROL_CONTRAST));
+  readonly sampleBackdrop = computed(() => (this.item().sampleImage === CUSTOM_SAMPLE ? this.cameraBackdrop() : null));
   readonly state = computed(() => this.photos.states().get(this.item().filename) ?? null);
   readonly refusal = computed(() => {
     const state = this.state();

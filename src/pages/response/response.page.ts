@@ -8,7 +8,7 @@ import { add, trash } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/settings';
 import { AnswersStore } from '../../providers/answers/answers.store';
 import { ColorService } from '../../providers/color.service';
-import { toggleColors } from '../../providers/colors';
+import { switchOnColors } from '../../providers/contrast';
 import { Feedback } from '../../providers/feedback/feedback.service';
 import { GuestSession, type GuestIdentity } from '../../providers/guest-session/guest-session.store';
 import type { EventKey } from '../../providers/model';
@@ -86,7 +86,7 @@ export class ResponsePage {
   readonly saving = computed(() => this.saveState() !== 'idle');
   readonly palette = computed(() => {
     const secondary = this.secondaryColor();
-    return { secondary, text: readableOnWhite(secondary), onSecondary: textOn(secondary), toggle: toggleColors(secondary) };
+    return { secondary, text: readableOnWhite(secondary), onSecondary: textOn(secondary), toggle: switchOnColors(secondary) };
   });
 
   constructor() {
