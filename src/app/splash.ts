@@ -21,16 +21,3 @@ export function closeSplash(doc: Document, schedule: (run: () => void, ms: numbe
   if (!splash) return markGone();
   schedule(() => (splash.remove(), markGone()), Math.max(0, SPLASH_MS - splashShownFor(splash)));
 }
-
-/** Resolves once the splash is no longer in the page (at once when there is none). */
-export function splashGone(doc: Document = document): Promise<void> {
-  if (!doc.querySelector('page-splash')) return Promise.resolve();
-  return new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (doc.querySelector('page-splash')) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(doc.body, { childList: true, subtree: true });
-  });
-}

@@ -146,7 +146,7 @@ export class WelcomePage implements OnInit {
       return this.linkNotice(LINK_UNREADABLE);
     }
     if (!linked) return this.linkNotice(UNKNOWN_LINK);
-    await splashGone();
+    await splashGone;
     const alert = await (await this.overlays.alert()).create({
       header: SWITCH_HEADER,
       message: switchMessage(linked.couple, mine?.couple ?? ''),
@@ -322,7 +322,7 @@ export class WelcomePage implements OnInit {
 
   /** What went wrong with a link, said once the splash is gone and kept until the guest closes it. */
   private async linkNotice(message: string): Promise<void> {
-    await splashGone();
+    await splashGone;
     this.closeLinkNotice = await this.feedback.lasting(message);
   }
 }
