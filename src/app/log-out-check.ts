@@ -1,9 +1,8 @@
 // A log-out signs the account out on this device, so writes still waiting for
 // the network could no longer be sent as their author: the person is asked
 // first, and the question goes away by itself once they have all been sent.
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Backend } from '../platform/backend/backend';
-import { PhotoService } from '../providers/photo.service';
 import { Overlays } from './ionic';
 
 export const PENDING_HEADER = 'Modifications en attente';
@@ -16,7 +15,7 @@ const ALL_SENT = 'sent';
 export class LogOutCheck {
   private readonly backend = inject(Backend);
   private readonly overlays = inject(Overlays);
-  private readonly photos = inject(PhotoService);
+  private readonly injector = inject(Injector);
   /** One question at a time: a second tap on "Se déconnecter" waits for the first answer. */
   private asking?: Promise<boolean>;
 
@@ -26,6 +25,8 @@ export class LogOutCheck {
   }
 
   private async ask(): Promise<boolean> {
+    // The photo queue's code is fetched after the first page (it is there by the time anyone logs out).
+    const { PhotoService } = await import('../providers/photo.service');
     // Writes and photos still to send alike: a photo taken offline is a change too.
     let writes = 0;
     let photos = 0;
@@ -39,7 +40,7 @@ export class LogOutCheck {
       writes = count;
       changed();
     });
-    const stopPhotos = this.photos.watchPending((count) => {
+    const stopPhotos = this.injector.get(PhotoService).watchPending((count) => {
       photos = count;
       changed();
     });

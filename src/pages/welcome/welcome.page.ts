@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, computed, effect, inject, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,9 +19,7 @@ import { DEVICE_KEYS, type KeyedWedding } from '../../providers/model';
 import { ProfilePicture } from '../../providers/profile-picture.service';
 import { ServerSilent, withinTime } from '../../providers/feedback/patience';
 import { SERVER_SILENT_TEXT, WAITING_TEXT } from '../../providers/feedback/texts';
-import { WeddingLinks, linkedWeddingKey, weddingLink, withoutWeddingLink } from '../../providers/wedding-link';
-import { LogOutCheck } from '../../app/log-out-check';
-import { AppEvents, LOG_OUT_EVENT } from '../../providers/app-events';
+import { WeddingLinks, linkedWeddingKey, withoutWeddingLink } from '../../providers/wedding-link';
 import { nextFrame } from '../../app/next-task';
 import { typedText } from '../../components/ion-events';
 
@@ -29,12 +27,8 @@ const APP_LOGO = 'assets/img/festavoLogoAppTransparent.png';
 /** Each login check stays on screen this long before its next step. */
 const LOGIN_STEP_MS = 2000;
 const GUEST_LOGIN_FAILED = 'Connexion impossible. Veuillez réessayer.';
-const UNKNOWN_LINK = 'Ce lien ne correspond à aucun mariage. Choisissez votre mariage dans la liste.';
-const LINK_UNREADABLE = "Le mariage de ce lien n'a pas pu être chargé. Choisissez-le dans la liste.";
-export const SWITCH_HEADER = 'Changer de mariage ?';
-export const switchMessage = (linked: string, current: string) =>
-  `Ce lien ouvre le mariage de ${linked}. Vous êtes connecté au mariage de ${current}.`;
-const SWITCH = 'switch';
+export const UNKNOWN_LINK = 'Ce lien ne correspond à aucun mariage. Choisissez votre mariage dans la liste.';
+export const LINK_UNREADABLE = "Le mariage de ce lien n'a pas pu être chargé. Choisissez-le dans la liste.";
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -56,8 +50,7 @@ export class WelcomePage implements OnInit {
   private readonly colors = inject(ColorService);
   private readonly overlays = inject(Overlays);
   private readonly feedback = inject(Feedback);
-  private readonly logOutCheck = inject(LogOutCheck);
-  private readonly events = inject(AppEvents);
+  private readonly injector = inject(Injector);
 
   // Screen state; a null field has never received input.
   readonly wedding = signal<string | null>(null);
@@ -126,41 +119,12 @@ export class WelcomePage implements OnInit {
     void loadPage('GuestFrame').then((page) => this.nav.push(page));
     void this.guestLogin.ensureSession().catch((error) => console.warn('Session invité non rétablie', error));
     void this.guestLogin.restoreName(userKey).catch((error) => console.warn('Nom non restauré', error));
-    void this.offerLinkedWedding();
-  }
-
-  /** A signed-in guest who opens another wedding's link is asked whether to change wedding. */
-  private async offerLinkedWedding(): Promise<void> {
-    const key = linkedWeddingKey(location.search);
-    if (key === undefined) return;
-    history.replaceState(history.state, '', withoutWeddingLink(location.href));
-    const current = await this.couple.getId();
-    if (key === current) return;
-    if (key === null) return this.linkNotice(UNKNOWN_LINK);
-    let linked;
-    let mine;
-    try {
-      [linked, mine] = await Promise.all([this.links.find(key), current ? this.links.find(current) : null]);
-    } catch (error) {
-      console.error('Mariage du lien illisible', error);
-      return this.linkNotice(LINK_UNREADABLE);
+    // Another wedding's link: the question's code is fetched only then.
+    if (linkedWeddingKey(location.search) !== undefined) {
+      void import('./wedding-switch')
+        .then(({ offerLinkedWedding }) => offerLinkedWedding(this.injector, (message) => this.linkNotice(message)))
+        .catch((error) => console.warn('Lien de mariage non lu', error));
     }
-    if (!linked) return this.linkNotice(UNKNOWN_LINK);
-    await splashGone;
-    const alert = await (await this.overlays.alert()).create({
-      header: SWITCH_HEADER,
-      message: switchMessage(linked.couple, mine?.couple ?? ''),
-      buttons: [
-        { text: 'Rester', role: 'cancel' },
-        { text: 'Changer', role: SWITCH },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role !== SWITCH || !(await this.logOutCheck.mayLogOut())) return;
-    // The welcome page the log-out opens reads the link again, with no guest remembered now.
-    history.replaceState(history.state, '', weddingLink(location.href, key));
-    this.events.publish(LOG_OUT_EVENT);
   }
 
   // --- Guest side ---
@@ -321,7 +285,7 @@ export class WelcomePage implements OnInit {
   }
 
   /** What went wrong with a link, said once the splash is gone and kept until the guest closes it. */
-  private async linkNotice(message: string): Promise<void> {
+  async linkNotice(message: string): Promise<void> {
     await splashGone;
     this.closeLinkNotice = await this.feedback.lasting(message);
   }
