@@ -1,4 +1,5 @@
-import { daysFromNow, expect, openApp, passSplash, test } from './fixtures';
+import { daysFromNow, expect, openApp, passSplash, runUntil, test } from './fixtures';
+import { ANSWER_WAITING, openResponse } from './guest-pages';
 import type { Page } from '@playwright/test';
 import { guestLogin, remember, seedWedding, stored } from './guest-steps';
 import { loginCouple } from './couple-steps';
@@ -153,5 +154,37 @@ test('a signed-in guest opening their own wedding\'s link is asked nothing', asy
   await expect(page.locator('page-menu page-content').getByText('Accueil')).toBeVisible();
   await page.clock.runFor(5000);
   await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(new URL(page.url()).search).toBe('');
+});
+
+test('"Changer" while an answer still waits for the server asks first; "Annuler" keeps the guest on their wedding', async ({ page, server }) => {
+  // The server never gets the answer: it stays waiting on the phone.
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    const upstream = ws.connectToServer();
+    ws.onMessage((message) => {
+      if ((JSON.parse(String(message)) as { op?: string }).op !== 'set') upstream.send(message);
+    });
+    upstream.onMessage((message) => ws.send(message));
+  });
+  await seedWedding(server, 'w1', { couple: 'Anna & Hugo', date: DATE, limit: DATE, events: { repas: true }, features: { invitations: true }, users: { u1: { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' } } });
+  await seedWedding(server, 'w2', { couple: 'Chloé & Max', date: DATE });
+  await remember(page, { weddingId: 'w1', key: 'u1', name: 'DurandLéa' });
+  await page.clock.install();
+  await openApp(page);
+  await openResponse(page);
+  await page.locator('page-response').getByRole('button', { name: 'Soumettre' }).click();
+  await runUntil(page, async () => (await page.locator('page-response').getByText(ANSWER_WAITING).count()) > 0);
+
+  await page.goto('/?mariage=w2');
+  await passSplash(page);
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Changer de mariage ?')).toBeVisible();
+  await alert.getByRole('button', { name: 'Changer' }).click();
+  await expect(alert.getByText('Modifications en attente')).toBeVisible();
+  await alert.getByRole('button', { name: 'Annuler' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.locator('page-menu page-content').getByText('Accueil')).toBeVisible();
+  expect(await stored(page, 'weddingId')).toBe('w1');
+  expect(await stored(page, 'key')).toBe('u1');
   expect(new URL(page.url()).search).toBe('');
 });
