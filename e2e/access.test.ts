@@ -257,7 +257,7 @@ test.describe('connection state', () => {
       expect((await box('ion-title')).height).toBeGreaterThanOrEqual(titleBefore.height - 0.5);
       await expect(info.getByRole('button', { name: 'Retour' })).toBeInViewport();
       expect(await seriousViolations(page)).toEqual([]);
-      await page.screenshot({ path: `test-results/shots/banner-${viewport.width}.png` });
+      await page.screenshot({ path: `test-results/screens/banner-${viewport.width}.png` });
 
       server = await start(port);
       await runUntil(page, async () => (await banner.count()) === 0);

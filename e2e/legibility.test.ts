@@ -5,7 +5,8 @@ import type { Page } from '@playwright/test';
 import { contrastRatio } from '../src/providers/contrast';
 import { parseColor } from '../src/providers/colors';
 import { daysFromNow, expect, test } from './fixtures';
-import { expectAccessible, openGuestHome, openResponse, screenshot } from './guest-pages';
+import { openGuestHome, openResponse } from './guest-pages';
+import { expectAccessible, screenshot } from './screen-checks';
 
 const LIGHT = '#f8bbd0';
 const ZOOMED = { width: 195, height: 422 };

@@ -5,7 +5,8 @@ import type { Browser, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_DIR, daysFromNow, expect, passSplash, runUntil, test } from './fixtures';
-import { expectAccessible, GUEST } from './guest-pages';
+import { GUEST } from './guest-pages';
+import { expectAccessible } from './screen-checks';
 import { remember, seedWedding } from './guest-steps';
 import { Restartable } from './restartable';
 
@@ -103,7 +104,7 @@ test('read once online, the information, the answer form and the challenges show
   await expect(info.getByText('Dress Code')).toBeVisible();
   await expect(info.getByText(SAVED)).toBeVisible();
   await expectAccessible(page);
-  await page.screenshot({ path: 'test-results/shots/offline-info.png' });
+  await page.screenshot({ path: 'test-results/screens/offline-info.png' });
   await back(page, 'page-info');
 
   await open(page, 'Réponse', 'Réponse Invitation');

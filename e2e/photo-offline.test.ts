@@ -7,7 +7,8 @@ import { startServer } from '../server/server';
 import { smallJpeg } from './couple-steps';
 import { daysFromNow, expect, openApp, passSplash, runUntil, test, type RunningServer } from './fixtures';
 import { seedWedding } from './guest-steps';
-import { FOLDER, WEDDING, back, capture, deviceCopy, expectAccessible, isCaptured, loginGuest, openChallenges, row, rows, storedObject } from './photo-steps';
+import { FOLDER, WEDDING, back, capture, deviceCopy, isCaptured, loginGuest, openChallenges, row, rows, storedObject } from './photo-steps';
+import { expectAccessible } from './screen-checks';
 import { Restartable } from './restartable';
 
 const COUPLE = 'Anna & Hugo';
