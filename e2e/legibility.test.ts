@@ -20,6 +20,7 @@ function hex(rgb: string): string {
 
 async function addPerson(page: Page, name: string): Promise<void> {
   const rows = response(page).locator('ion-list.persons ion-input');
+  await expect(rows.last()).toHaveJSProperty('readonly', false);
   const before = await rows.count();
   await rows.last().locator('input').fill(name);
   await response(page).getByRole('button', { name: 'Ajouter' }).click();

@@ -25,6 +25,8 @@ const persons = (page: Page) =>
 
 async function addPerson(page: Page, name: string): Promise<void> {
   const rows = screen(page).locator('ion-list.persons ion-input');
+  // The entry row is there before the rows are counted (the form may still be drawing).
+  await expect(rows.last()).toHaveJSProperty('readonly', false);
   const before = await rows.count();
   await rows.last().locator('input').fill(name);
   await screen(page).getByRole('button', { name: 'Ajouter' }).click();
