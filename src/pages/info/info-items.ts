@@ -1,5 +1,6 @@
 // The practical information as guests read it: the sections the couple shows,
 // in their order, with their French sentences. Every stored value is untrusted.
+import type { CalendarSection } from '../../providers/calendar/wedding-events';
 import { EVENTS } from '../../providers/model/events';
 
 export interface MiscEntry {
@@ -19,6 +20,8 @@ export interface InfoItem {
   colors?: { color: string; name: string }[];
   bank?: string;
   link?: string;
+  /** The sections whose moments can go into a calendar. */
+  calendar?: CalendarSection;
 }
 
 type Node = Record<string, unknown>;
@@ -114,6 +117,7 @@ function civilItem(civil: Node, timeZone?: string): InfoItem {
       `${text(civil['street'])} - ${text(civil['cp'])} ${text(civil['city'])}`,
     ],
     geo: { label: mapSearchText(civil['street'], civil['city']) },
+    calendar: 'civil',
   };
 }
 
@@ -130,6 +134,7 @@ function ceremonyItem(ceremonial: Node, timeZone?: string): InfoItem {
       `L'adresse est ${text(ceremonial['street'])} - ${text(ceremonial['cp'])} ${text(ceremonial['city'])}`,
     ],
     geo: { label: mapSearchText(ceremonial['street'], ceremonial['city']) },
+    calendar: 'ceremonial',
   };
 }
 
@@ -143,6 +148,7 @@ function receptionItem(reception: Node): InfoItem {
       `L'adresse est ${text(reception['street'])} - ${text(reception['cp'])} ${text(reception['city'])}`,
     ],
     geo: { label: mapSearchText(reception['street'], reception['city']) },
+    calendar: 'reception',
   };
 }
 
@@ -163,7 +169,7 @@ function timetableItem(infos: Node): InfoItem {
       lines.push(scheduleLine(line['time'], label));
     }
   }
-  return { profilePic: 'assets/img/time.jpg', name: 'Horaire', about: 'Il y a un temps pour tout', items: lines };
+  return { profilePic: 'assets/img/time.jpg', name: 'Horaire', about: 'Il y a un temps pour tout', items: lines, calendar: 'horaire' };
 }
 
 const COLOR_TEXT = /^#[0-9a-f]{6}$/i;

@@ -1,12 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNav, IonThumbnail, IonTitle, IonToolbar } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
 import { SavedNoticeComponent } from '../../components/saved-notice';
+import { sectionEvents, type WeddingContext } from '../../providers/calendar/wedding-events';
 import { ColorService } from '../../providers/color.service';
 import { GuestSession } from '../../providers/guest-session/guest-session.store';
 import { InfosStore } from '../../providers/infos/infos.store';
-import { ItemDetailPage } from '../item-detail/item-detail.page';
+import { WeddingStore } from '../../providers/wedding/wedding.store';
+import { ItemDetailPage, type DetailCalendar } from '../item-detail/item-detail.page';
 import { readableOnWhite } from './contrast';
 import { buildInfoItems, themeColor, type InfoItem } from './info-items';
 
@@ -25,6 +27,12 @@ export class InfoPage {
   private readonly infos = inject(InfosStore);
   private readonly session = inject(GuestSession);
   private readonly colors = inject(ColorService);
+  private readonly weddings = inject(WeddingStore);
+  private readonly destroyRef = inject(DestroyRef);
+  /** The stored record the list was built from, and the wedding's couple and day: the calendar files' source. */
+  private infosValue: unknown = null;
+  private readonly context = signal<WeddingContext | null>(null);
+  private closed = false;
 
   readonly items = signal<InfoItem[]>([]);
   readonly failed = signal(false);
@@ -37,12 +45,15 @@ export class InfoPage {
   constructor() {
     this.colors.getPrimaryColor().pipe(takeUntilDestroyed()).subscribe((color) => this.primaryColor.set(color));
     this.colors.getSecondaryColor().pipe(takeUntilDestroyed()).subscribe((color) => this.secondaryColor.set(color));
+    this.destroyRef.onDestroy(() => (this.closed = true));
     void this.load();
   }
 
   private async load(): Promise<void> {
     const weddingKey = await this.session.weddingKey();
-    if (!weddingKey) return;
+    // A screen closed before the key was read follows nothing.
+    if (!weddingKey || this.closed) return;
+    this.followContext(weddingKey);
     // Read once: reopening the screen rebuilds the list.
     const snapshot = await this.infos.read(weddingKey).catch((error: unknown) => {
       console.warn('Infos pratiques non lues', error);
@@ -53,10 +64,38 @@ export class InfoPage {
     if (!snapshot?.exists) return;
     const color = themeColor(snapshot.value);
     if (color) this.colors.setColor(color);
+    this.infosValue = snapshot.value;
     this.items.set(buildInfoItems(snapshot.value));
   }
 
+  /** Followed (and kept on the device by the backend), so that an offline guest still has them. */
+  private followContext(weddingKey: string): void {
+    let couple = '';
+    let weddingDate: unknown;
+    const publish = () => this.context.set({ weddingKey, couple, weddingDate });
+    publish();
+    const stops = [
+      this.weddings.watchCouple(weddingKey, (value) => ((couple = value ?? ''), publish())),
+      this.weddings.watchDate(weddingKey, (value) => ((weddingDate = value), publish())),
+    ];
+    this.destroyRef.onDestroy(() => stops.forEach((stop) => stop()));
+  }
+
+  /** The moments of a section with a day, or null when it has none to put in a calendar. */
+  private calendarOf(item: InfoItem): DetailCalendar | null {
+    const context = this.context();
+    if (!item.calendar || !context) return null;
+    const events = sectionEvents(item.calendar, this.infosValue, context);
+    return events.length > 0 ? { events, couple: context.couple, title: item.name } : null;
+  }
+
   open(item: InfoItem): void {
-    void this.nav.push(ItemDetailPage, { item, primaryColor: this.primaryColor() ?? '', secondaryColor: this.secondaryColor() ?? '' });
+    void this.nav.push(ItemDetailPage, {
+      item,
+      primaryColor: this.primaryColor() ?? '',
+      secondaryColor: this.secondaryColor() ?? '',
+      // Followed on the detail: the couple and the day may arrive after the tap.
+      calendar: computed(() => this.calendarOf(item)),
+    });
   }
 }

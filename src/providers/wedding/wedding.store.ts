@@ -48,6 +48,11 @@ export class WeddingStore {
     return this.watch(`${weddingPath(weddingKey)}/couple`, (value) => onCouple(textOf(value)));
   }
 
+  /** The wedding record's `date` as stored (decoded by whoever reads it). */
+  watchDate(weddingKey: string, onDate: (date: unknown) => void): Unsubscribe {
+    return this.watch(`${weddingPath(weddingKey)}/date`, onDate);
+  }
+
   watchContestOpen(weddingKey: string, onOpen: (open: boolean) => void): Unsubscribe {
     return this.watch(`${weddingPath(weddingKey)}/contest`, (value) => onOpen(value === true));
   }
