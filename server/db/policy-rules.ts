@@ -82,7 +82,7 @@ const challenge = record({
   custom: list('$challenge', titled()),
 });
 
-const features = record(Object.fromEntries(['infos', 'invitations', 'contest', 'intro', 'quizz'].map((k) => [k, bool])));
+const features = record(Object.fromEntries(['infos', 'invitations', 'contest', 'intro', 'quizz', 'album'].map((k) => [k, bool])));
 
 const owned = (node: RuleNode): RuleNode => ({ ...node, write: ownerOfParent });
 

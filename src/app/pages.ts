@@ -26,6 +26,7 @@ const PAGES = {
   AdminContest: onDemand(() => import('../pages/admin-contest/admin-contest.page').then((m) => m.AdminContestPage)),
   AdminPhotos: onDemand(() => import('../pages/admin-photos/admin-photos.page').then((m) => m.AdminPhotosPage)),
   AdminOptions: onDemand(() => import('../pages/admin-options/admin-options.page').then((m) => m.AdminOptionsPage)),
+  Album: onDemand(() => import('../pages/album/album.page').then((m) => m.AlbumPage)),
   Wall: onDemand(() => import('../pages/wall/wall.page').then((m) => m.WallPage)),
 } as const;
 

@@ -193,7 +193,11 @@ export const policyCases: PolicyCase[] = [
   { name: 'at most 100 dress-code colours', auth: coupleA, op: 'set', path: '/wedding/w1/infos/dresscode/colors', value: Array.from({ length: 101 }, () => ({ color: '#aabbcc', name: 'x' })), allowed: false },
   { name: 'the challenge list has the built-in ids and the custom list', auth: coupleA, op: 'update', path: '/wedding/w1', value: { challenge: { selfie: { active: true } } }, allowed: false },
   { name: 'the contest flag is a boolean', auth: coupleA, op: 'set', path: '/wedding/w1/contest', value: 'oui', allowed: false },
-  { name: 'the features are the five cards', auth: coupleA, op: 'update', path: '/wedding/w1', value: { features: { infos: true, extra: true } }, allowed: false },
+  { name: 'the features are the five cards and the album', auth: coupleA, op: 'update', path: '/wedding/w1', value: { features: { infos: true, extra: true } }, allowed: false },
+  { name: 'the owner switches the shared album on', auth: coupleA, op: 'update', path: '/wedding/w1', value: { features: { infos: true, album: true } }, allowed: true },
+  { name: 'the album switch is a boolean', auth: coupleA, op: 'set', path: '/wedding/w1/features/album', value: 'oui', allowed: false },
+  { name: 'another couple cannot switch the album', auth: coupleB, op: 'set', path: '/wedding/w1/features/album', value: true, allowed: false },
+  { name: 'a guest cannot switch the album', auth: guest, op: 'set', path: '/wedding/w1/features/album', value: true, allowed: false },
   { name: 'the welcome message is bounded', auth: coupleA, op: 'set', path: '/wedding/w1/introMessage', value: 'x'.repeat(1001), allowed: false },
   { name: 'the access-key digest is 32 hexadecimal digits', auth: coupleA, op: 'set', path: '/wedding/w1/hash', value: 'abc', allowed: false },
 

@@ -35,7 +35,7 @@ import { cardRows, noFeatureOn, readFeatures, type CardId } from './home-cards';
 
 const DEFAULT_ACCENT = '#15a8a0';
 
-const CARD_PAGES: Record<CardId, PageName> = { infos: 'Info', response: 'ResponsePage', photo: 'Photo', quiz: 'Quizz' };
+const CARD_PAGES: Record<CardId, PageName> = { infos: 'Info', response: 'ResponsePage', photo: 'Photo', quiz: 'Quizz', album: 'Album' };
 
 /** The guest home: greeting, welcome card and one card per feature the couple offers. */
 @Component({

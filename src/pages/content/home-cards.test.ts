@@ -12,6 +12,9 @@ describe('cardRows', () => {
     [{ quizz: true }, true, [['quiz']]],
     [{ intro: true }, true, []],
     [{}, false, []],
+    [{ infos: true, invitations: true, contest: true, quizz: true, album: true }, true, [['infos', 'response'], ['photo', 'quiz'], ['album']]],
+    [{ infos: true, album: true }, false, [['infos'], ['album']]],
+    [{ album: true }, false, [['album']]],
   ])('%j (house wedding %s) → %j', (features, own, expected) => {
     expect(ids(cardRows(features, own))).toEqual(expected);
   });
@@ -24,6 +27,7 @@ describe('noFeatureOn', () => {
     [{ quizz: true }, false], // no card for a wedding that is not the house one, and no empty card either
     [{ contest: true }, false],
     [{ infos: false, invitations: true }, false],
+    [{ album: true }, false],
   ])('%j → %s', (features, expected) => {
     expect(noFeatureOn(features)).toBe(expected);
   });
@@ -31,10 +35,11 @@ describe('noFeatureOn', () => {
 
 describe('readFeatures', () => {
   it.each([
-    [null, { infos: false, invitations: false, contest: false, intro: false, quizz: false }],
-    ['oui', { infos: false, invitations: false, contest: false, intro: false, quizz: false }],
-    [{ infos: true, contest: 'true', quizz: 1 }, { infos: true, invitations: false, contest: false, intro: false, quizz: false }],
-    [{ intro: true, invitations: true }, { infos: false, invitations: true, contest: false, intro: true, quizz: false }],
+    [null, { infos: false, invitations: false, contest: false, intro: false, quizz: false, album: false }],
+    ['oui', { infos: false, invitations: false, contest: false, intro: false, quizz: false, album: false }],
+    [{ infos: true, contest: 'true', quizz: 1 }, { infos: true, invitations: false, contest: false, intro: false, quizz: false, album: false }],
+    [{ intro: true, invitations: true }, { infos: false, invitations: true, contest: false, intro: true, quizz: false, album: false }],
+    [{ album: true, quizz: 'oui' }, { infos: false, invitations: false, contest: false, intro: false, quizz: false, album: true }],
   ])('%j → %j', (value, expected) => {
     expect(readFeatures(value)).toEqual(expected);
   });

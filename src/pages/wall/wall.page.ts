@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input
 import { IonContent, IonNav } from '@ionic/angular';
 import type { Unsubscribe } from '../../platform/backend/backend';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
-import type { WallPhoto } from '../../providers/photos/guest-photos';
+import { photoCaption, type WallPhoto } from '../../providers/photos/guest-photos';
 import { PhotosStore } from '../../providers/photos/photos.store';
 import { WeddingStore } from '../../providers/wedding/wedding.store';
 import { weddingLink } from '../../providers/wedding-link';
@@ -28,6 +28,7 @@ interface Slide extends WallPhoto {
   styleUrl: './wall.page.scss',
 })
 export class WallPage implements OnInit {
+  readonly caption = photoCaption;
   private readonly weddings = inject(WeddingStore);
   private readonly store = inject(PhotosStore);
   private readonly nav = inject(IonNav);

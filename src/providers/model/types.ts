@@ -46,6 +46,8 @@ export interface Features {
   contest?: boolean;
   intro?: boolean;
   quizz?: boolean;
+  /** The shared album of approved photos on the guests' home. */
+  album?: boolean;
 }
 
 export interface GuestResponse {

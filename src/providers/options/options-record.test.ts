@@ -83,10 +83,10 @@ describe('overlayOptions', () => {
   it('only the known switches that are booleans are kept, so a save is not refused', () => {
     const options = overlayOptions(initial(), {
       events: { civil: true, repas: 'oui', soiree: true },
-      features: { infos: true, quizz: false, contest: 1, wall: true },
+      features: { infos: true, quizz: false, contest: 1, wall: true, album: true },
     });
     expect(optionsUpdate(options).events).toEqual({ civil: true });
-    expect(optionsUpdate(options).features).toEqual({ infos: true, quizz: false });
+    expect(optionsUpdate(options).features).toEqual({ infos: true, quizz: false, album: true });
   });
 
   it('a stored record parsed with "__proto__" keys writes none back', () => {

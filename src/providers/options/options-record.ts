@@ -53,7 +53,7 @@ export function overlayOptions(initial: Options, stored: unknown): Options {
 }
 
 const EVENT_KEYS = Object.keys(noEvents());
-const FEATURE_KEYS = ['infos', 'invitations', 'contest', 'intro', 'quizz'];
+const FEATURE_KEYS = ['infos', 'invitations', 'contest', 'intro', 'quizz', 'album'];
 
 function switches(stored: Record<string, unknown>, keys: string[]): Record<string, boolean> {
   return Object.fromEntries(keys.filter((key) => typeof stored[key] === 'boolean').map((key) => [key, stored[key] as boolean]));

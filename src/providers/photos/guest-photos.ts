@@ -60,6 +60,11 @@ export interface WallPhoto {
   challenge: string;
 }
 
+/** How a shown photo is named, on the wall and in the album: "Photo de Léa : Bisou". */
+export function photoCaption(photo: Pick<WallPhoto, 'firstname' | 'challenge'>): string {
+  return `Photo de ${photo.firstname} : ${photo.challenge}`;
+}
+
 /** Every photo whose `approved` is exactly true, guests and photos in delivery order. */
 export function approvedPhotos(weddingKey: string, users: unknown): WallPhoto[] {
   return photosOf(weddingKey, users)

@@ -1,0 +1,110 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { Backend, type Unsubscribe } from '../../platform/backend/backend';
+import type { WallPhoto } from '../photos/guest-photos';
+import { PhotosStore } from '../photos/photos.store';
+import { AlbumOrder } from './album-order';
+
+/** What this device has read of a wedding's album, kept while the app runs so it reopens offline. */
+interface Kept {
+  weddingKey: string;
+  order: AlbumOrder;
+  photos: WallPhoto[] | null;
+  urls: Map<string, string>;
+}
+
+/** A downloaded photo larger than this is refused rather than held in memory. */
+export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
+
+/** The shared album of one wedding for one screen: closed with it. */
+export class Album {
+  /** Newest approval first (as far as this device can know it: see `AlbumOrder`). */
+  readonly photos = signal<WallPhoto[]>([]);
+  /** False until a first list, the server's or the one kept, has come. */
+  readonly loaded = signal(false);
+  readonly connected = signal(true);
+  readonly failed = signal(false);
+  private readonly stops: Unsubscribe[] = [];
+
+  constructor(
+    private readonly kept: Kept,
+    private readonly store: PhotosStore,
+    backend: Backend,
+  ) {
+    if (kept.photos) {
+      this.photos.set(kept.photos);
+      this.loaded.set(true);
+    }
+    this.stops.push(backend.watchConnection((connected) => this.connected.set(connected)));
+    this.stops.push(
+      store.watchApproved(
+        kept.weddingKey,
+        (photos) => {
+          const shown = kept.order.apply(photos);
+          kept.photos = shown;
+          const ids = new Set(shown.map((photo) => photo.id));
+          for (const id of [...kept.urls.keys()]) if (!ids.has(id)) kept.urls.delete(id);
+          this.failed.set(false);
+          this.loaded.set(true);
+          this.photos.set(shown);
+        },
+        (error) => {
+          console.error('Album non lu', error);
+          this.failed.set(true);
+        },
+      ),
+    );
+  }
+
+  /** The address of a photo's image, kept once known. */
+  async url(photo: WallPhoto): Promise<string> {
+    const known = this.kept.urls.get(photo.id);
+    if (known) return known;
+    const url = await this.store.url(photo);
+    this.kept.urls.set(photo.id, url);
+    return url;
+  }
+
+  /** The stored image's bytes, for "Télécharger". */
+  async image(photo: WallPhoto): Promise<Blob> {
+    const response = await fetch(await this.url(photo));
+    if (!response.ok) throw new Error(`Photo non reçue (${response.status})`);
+    const declared = Number(response.headers.get('content-length'));
+    if (declared > MAX_PHOTO_BYTES) throw new Error('Photo trop grande');
+    const blob = await response.blob();
+    if (blob.size > MAX_PHOTO_BYTES) throw new Error('Photo trop grande');
+    return blob;
+  }
+
+  close(): void {
+    this.stops.splice(0).forEach((stop) => stop());
+  }
+}
+
+/** "lea-bisou.jpg": the saved photo's file name, plain letters. */
+export function albumFileName(photo: Pick<WallPhoto, 'firstname' | 'challenge'>): string {
+  const slug = `${photo.firstname} ${photo.challenge}`
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 80);
+  return `${slug || 'photo'}.jpg`;
+}
+
+/**
+ * The approved photos of every guest of the wedding, live. Guests may read the
+ * whole wedding (the rules give no finer read), so the approval is applied
+ * here, by the photos store's one reading of the `users` node.
+ */
+@Injectable({ providedIn: 'root' })
+export class AlbumStore {
+  private readonly backend = inject(Backend);
+  private readonly photos = inject(PhotosStore);
+  private kept: Kept | null = null;
+
+  open(weddingKey: string): Album {
+    if (this.kept?.weddingKey !== weddingKey) this.kept = { weddingKey, order: new AlbumOrder(), photos: null, urls: new Map() };
+    return new Album(this.kept, this.photos, this.backend);
+  }
+}
