@@ -311,6 +311,9 @@ const { wallBench } = await import('./wall');
 await wallBench((what, figure) => console.log(`  ${what}: ${figure}`)).catch((error: unknown) =>
   console.log(`  wall: not measured (${error instanceof Error ? error.message : String(error)})`),
 );
+await import('./album').then(({ albumBench }) => albumBench((what, figure) => console.log(`  ${what}: ${figure}`))).catch((error: unknown) =>
+  console.log(`  album: not measured (${error instanceof Error ? error.message : String(error)})`),
+);
 await import('./web').then(({ webBench }) => webBench()).catch((error: unknown) =>
   console.log(`  web build: not measured (${error instanceof Error ? error.message : String(error)})`),
 );

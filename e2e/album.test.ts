@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import WebSocket from 'ws';
 import { LocalBackend } from '../src/platform/backend/local/local-backend';
 import { sanitisedName } from '../src/providers/model/names';
-import { expect, openApp, runUntil, test, type RunningServer } from './fixtures';
+import { expect, openApp, passSplash, runUntil, test, type RunningServer } from './fixtures';
 import { remember } from './guest-steps';
 import { WEDDING, openEntry, phone, savedToast, seedCouple } from './editor-steps';
 import { cuttableNetwork, type NetworkCut } from './network-cut';
@@ -172,6 +172,42 @@ test('offline, the album shows the photos already received and says so; at 200 %
     await screenshot(lea.page, 'album-viewer-200');
     const [download] = await Promise.all([lea.page.waitForEvent('download'), viewer(lea.page).getByRole('button', { name: 'Télécharger' }).click()]);
     expect((await readFile((await download.path())!)).equals(bytes.bisou)).toBe(true);
+  } finally {
+    await lea.close();
+  }
+});
+
+test('after a restart without the server the album shows the list and images it last showed, in its order', async ({ page, server, browser }) => {
+  await seedCouple(server, { users: USERS, features: { album: true } });
+  await upload(server, { bisou: await jpeg(page, '#c2185b'), saut: await jpeg(page, '#1565c0') });
+  // Approved in the other order than a first reading shows them, so the kept order is seen.
+  await server.admin.set(`/wedding/${WEDDING}/users/g2/photos`, { bisou: { approved: false }, saut: { approved: true } });
+  const lea = await guest(browser, server);
+  try {
+    await lea.page.locator('page-content').getByText('Album').click();
+    await expect.poll(() => names(lea.page)).toEqual(['Photo de Paul : Saut']);
+    await server.admin.set(`/wedding/${WEDDING}/users/g2/photos/bisou/approved`, true);
+    await expect.poll(() => names(lea.page)).toEqual(['Photo de Paul : Bisou', 'Photo de Paul : Saut']);
+    await runUntil(lea.page, async () => (await thumbs(lea.page).locator('img').count()) === 2 && imagesShown(thumbs(lea.page).locator('img')));
+    // The device's copy is written a moment after the last change.
+    await lea.page.clock.runFor(3000);
+    await expect.poll(() => lea.page.evaluate(() => new Promise<boolean>((resolve) => {
+      const open = indexedDB.open('festavo-device');
+      open.onsuccess = () => {
+        const get = open.result.transaction('values', 'readonly').objectStore('values').get('album');
+        get.onsuccess = () => resolve(typeof get.result === 'string' && get.result.includes('bisou') && get.result.includes('http'));
+        get.onerror = () => resolve(false);
+      };
+      open.onerror = () => resolve(false);
+    }))).toBe(true);
+
+    await lea.network.cutSocket();
+    await lea.page.reload();
+    await passSplash(lea.page);
+    await lea.page.locator('page-content').getByText('Album').click();
+    await expect(album(lea.page).getByText("Vous êtes hors ligne : l'album montre les photos déjà reçues.")).toBeVisible();
+    await expect.poll(() => names(lea.page)).toEqual(['Photo de Paul : Bisou', 'Photo de Paul : Saut']);
+    await runUntil(lea.page, async () => (await thumbs(lea.page).locator('img').count()) === 2 && imagesShown(thumbs(lea.page).locator('img')));
   } finally {
     await lea.close();
   }

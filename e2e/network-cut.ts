@@ -3,7 +3,10 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
 
 export interface NetworkCut {
+  /** No socket and no HTTP. */
   cut(): Promise<void>;
+  /** The server unreachable for the socket alone: the app's files and stored pictures still come. */
+  cutSocket(): Promise<void>;
 }
 
 /** Must be called before the page opens its socket. */
@@ -21,12 +24,16 @@ export async function cuttableNetwork(page: Page): Promise<NetworkCut> {
     upstream.onMessage((message) => ws.send(message));
     ws.onClose(() => open.delete(ws));
   });
+  const closeSockets = async () => {
+    down = true;
+    for (const ws of open) await ws.close();
+    open.clear();
+  };
   return {
     async cut() {
-      down = true;
       await page.context().setOffline(true);
-      for (const ws of open) await ws.close();
-      open.clear();
+      await closeSockets();
     },
+    cutSocket: closeSockets,
   };
 }

@@ -14,7 +14,7 @@ import { ColorService } from '../providers/color.service';
 import { Couple } from '../providers/couple';
 import { CoupleLogin } from '../providers/couple-login.service';
 import { Key } from '../providers/key';
-import { WEB_USER } from '../providers/model';
+import { ALBUM_LARGE_KEY, WEB_USER } from '../providers/model';
 import { TokenService } from '../providers/token.service';
 import { WelcomePage } from '../pages/welcome/welcome.page';
 import { nextFrame } from './next-task';
@@ -129,6 +129,7 @@ export class AppRoot implements AfterViewInit {
    */
   logOut(): void {
     this.device.webRemove(WEB_USER);
+    void this.device.setLarge(ALBUM_LARGE_KEY, null).catch(() => undefined);
     void this.backend.auth.signOut().catch(() => undefined);
     void this.key.clearKey();
     void this.couple.clearId();

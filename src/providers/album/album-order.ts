@@ -12,6 +12,13 @@ export class AlbumOrder {
   private next = 1;
   private first = true;
 
+  /** Takes up an order kept from an earlier run, first to last; what comes later is newer. */
+  restore(photos: readonly WallPhoto[]): void {
+    if (!this.first) return;
+    this.first = false;
+    photos.forEach((photo, index) => this.ranks.set(photo.id, -index - 1));
+  }
+
   /** The photos as the album shows them; a photo gone and approved again counts as new. */
   apply(photos: readonly WallPhoto[]): WallPhoto[] {
     const present = new Set(photos.map((photo) => photo.id));

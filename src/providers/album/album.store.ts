@@ -1,7 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Backend, type Unsubscribe } from '../../platform/backend/backend';
+import { Device } from '../../platform/device/device';
 import type { WallPhoto } from '../photos/guest-photos';
 import { PhotosStore } from '../photos/photos.store';
+import { ALBUM_DEVICE_KEY, decodeKept, encodeKept } from './album-kept';
 import { AlbumOrder } from './album-order';
 
 /** What this device has read of a wedding's album, kept while the app runs so it reopens offline. */
@@ -10,7 +12,14 @@ interface Kept {
   order: AlbumOrder;
   photos: WallPhoto[] | null;
   urls: Map<string, string>;
+  /** The device's copy, read once: until then the server's first list is not yet taken as the first reading. */
+  restored: Promise<void>;
+  /** Writes the device's copy soon (once per burst of changes). */
+  save: () => void;
 }
+
+/** Changes to the kept album are written at most this often. */
+const SAVE_DELAY_MS = 2000;
 
 /** A downloaded photo larger than this is refused rather than held in memory. */
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
@@ -24,29 +33,40 @@ export class Album {
   readonly connected = signal(true);
   readonly failed = signal(false);
   private readonly stops: Unsubscribe[] = [];
+  private closed = false;
 
   constructor(
     private readonly kept: Kept,
     private readonly store: PhotosStore,
     backend: Backend,
   ) {
-    if (kept.photos) {
+    const showKept = () => {
+      if (!kept.photos || this.closed) return;
       this.photos.set(kept.photos);
       this.loaded.set(true);
-    }
+    };
+    showKept();
+    void kept.restored.then(() => {
+      if (!this.loaded()) showKept();
+    });
     this.stops.push(backend.watchConnection((connected) => this.connected.set(connected)));
     this.stops.push(
       store.watchApproved(
         kept.weddingKey,
-        (photos) => {
-          const shown = kept.order.apply(photos);
-          kept.photos = shown;
-          const ids = new Set(shown.map((photo) => photo.id));
-          for (const id of [...kept.urls.keys()]) if (!ids.has(id)) kept.urls.delete(id);
-          this.failed.set(false);
-          this.loaded.set(true);
-          this.photos.set(shown);
-        },
+        (photos) =>
+          // After the device's copy, so that its order is the first reading.
+          void kept.restored.then(() => {
+            if (this.closed) return;
+            const before = kept.photos;
+            const shown = kept.order.apply(photos);
+            kept.photos = shown;
+            const ids = new Set(shown.map((photo) => photo.id));
+            for (const id of [...kept.urls.keys()]) if (!ids.has(id)) kept.urls.delete(id);
+            if (!before || before.length !== shown.length || before.some((photo, i) => photo.id !== shown[i].id)) kept.save();
+            this.failed.set(false);
+            this.loaded.set(true);
+            this.photos.set(shown);
+          }),
         (error) => {
           console.error('Album non lu', error);
           this.failed.set(true);
@@ -61,6 +81,7 @@ export class Album {
     if (known) return known;
     const url = await this.store.url(photo);
     this.kept.urls.set(photo.id, url);
+    this.kept.save();
     return url;
   }
 
@@ -76,6 +97,7 @@ export class Album {
   }
 
   close(): void {
+    this.closed = true;
     this.stops.splice(0).forEach((stop) => stop());
   }
 }
@@ -101,10 +123,42 @@ export function albumFileName(photo: Pick<WallPhoto, 'firstname' | 'challenge'>)
 export class AlbumStore {
   private readonly backend = inject(Backend);
   private readonly photos = inject(PhotosStore);
+  private readonly device = inject(Device);
   private kept: Kept | null = null;
 
   open(weddingKey: string): Album {
-    if (this.kept?.weddingKey !== weddingKey) this.kept = { weddingKey, order: new AlbumOrder(), photos: null, urls: new Map() };
+    if (this.kept?.weddingKey !== weddingKey) this.kept = this.keep(weddingKey);
     return new Album(this.kept, this.photos, this.backend);
+  }
+
+  private keep(weddingKey: string): Kept {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const kept: Kept = {
+      weddingKey,
+      order: new AlbumOrder(),
+      photos: null,
+      urls: new Map(),
+      restored: Promise.resolve(),
+      save: () => {
+        if (timer !== undefined) return;
+        timer = setTimeout(() => {
+          timer = undefined;
+          if (this.kept !== kept || !kept.photos) return;
+          const value = encodeKept({ weddingKey, photos: kept.photos, urls: [...kept.urls] });
+          this.device.setLarge(ALBUM_DEVICE_KEY, value).catch((error: unknown) => console.warn('Album non gardé sur le téléphone', error));
+        }, SAVE_DELAY_MS);
+      },
+    };
+    kept.restored = this.device
+      .getLarge(ALBUM_DEVICE_KEY)
+      .then((stored) => {
+        const found = decodeKept(stored, weddingKey);
+        if (!found || kept.photos) return;
+        kept.order.restore(found.photos);
+        kept.photos = found.photos;
+        for (const [id, url] of found.urls) kept.urls.set(id, url);
+      })
+      .catch((error: unknown) => console.warn('Album gardé illisible', error));
+    return kept;
   }
 }

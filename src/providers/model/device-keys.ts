@@ -7,6 +7,9 @@ export const DEVICE_KEYS = {
   intro: 'intro',
 } as const;
 
+/** Large value: the shared album as last shown (forgotten at log-out). */
+export const ALBUM_LARGE_KEY = 'album';
+
 export const imageKey = (fileName: string) => `img-${fileName}`;
 
 /** Web storage: JSON `{ "uid": ... }` of the logged-in couple. */
