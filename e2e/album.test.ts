@@ -127,6 +127,15 @@ test('the couple switches the album on; a guest sees, opens and saves another gu
     expect(download.suggestedFilename()).toBe('paul-bisou.jpg');
     expect((await readFile((await download.path())!)).equals(bytes.bisou)).toBe(true);
 
+    // The arrow keys turn too; the back action closes the viewer and leaves the album open.
+    await viewer(lea.page).locator('.sheet').press('ArrowLeft');
+    await expect(viewer(lea.page).locator('.what')).toHaveText('Saut');
+    await lea.page.goBack();
+    await expect(viewer(lea.page)).toBeHidden();
+    await expect(album(lea.page)).toBeVisible();
+    await thumbs(lea.page).nth(1).click();
+    await expect(viewer(lea.page).locator('.what')).toHaveText('Bisou');
+
     // Refused while shown: it leaves the viewer and the album.
     await server.admin.set(`/wedding/${WEDDING}/users/g2/photos/bisou/approved`, false);
     await expect(viewer(lea.page)).toBeHidden();
@@ -135,6 +144,18 @@ test('the couple switches the album on; a guest sees, opens and saves another gu
     await server.admin.set(`/wedding/${WEDDING}/users/g2/photos/saut`, null);
     await expect.poll(() => names(lea.page)).toEqual([]);
     await expect(album(lea.page).getByText('Aucune photo pour l\'instant : les photos approuvées par les mariés apparaîtront ici.')).toBeVisible();
+
+    // Approved again, then the couple stop sharing: the photos leave the open album, the card the home.
+    await server.admin.set(`/wedding/${WEDDING}/users/g2/photos/bisou/approved`, true);
+    await expect.poll(() => names(lea.page)).toEqual(['Photo de Paul : Bisou']);
+    await toggle.click();
+    await screen.getByRole('button', { name: 'Enregistrer' }).click();
+    await savedToast(page);
+    await expect(album(lea.page).getByText("Les mariés ne partagent plus l'album.")).toBeVisible();
+    await expect.poll(() => names(lea.page)).toEqual([]);
+    await album(lea.page).locator('ion-back-button').click();
+    await expect(lea.page.locator('page-content').getByText('Infos')).toBeVisible();
+    await expect(lea.page.locator('page-content').getByText('Album')).toHaveCount(0);
   } finally {
     await lea.close();
   }

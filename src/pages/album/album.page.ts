@@ -10,6 +10,7 @@ import { AlbumStore, albumFileName, type Album } from '../../providers/album/alb
 import { Feedback } from '../../providers/feedback/feedback.service';
 import { GuestSession } from '../../providers/guest-session/guest-session.store';
 import { photoCaption, type WallPhoto } from '../../providers/photos/guest-photos';
+import { WeddingStore } from '../../providers/wedding/wedding.store';
 
 /** A swipe shorter than this is a touch, not a turn. */
 const SWIPE_PX = 50;
@@ -40,14 +41,18 @@ export class AlbumPage {
   private readonly session = inject(GuestSession);
   private readonly device = inject(Device);
   private readonly feedback = inject(Feedback);
+  private readonly weddings = inject(WeddingStore);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private observer: IntersectionObserver | null = null;
   private readonly cells = new Map<Element, string>();
   private closed = false;
   private saving = false;
+  private stopFeatures: (() => void) | null = null;
 
   readonly album = signal<Album | null>(null);
-  readonly photos = computed(() => this.album()?.photos() ?? []);
+  /** False once the couple stop sharing the album: the photos leave the screen. */
+  readonly shared = signal(true);
+  readonly photos = computed(() => (this.shared() ? (this.album()?.photos() ?? []) : []));
   /** The photos whose cells are within a screen of the view: only those hold an image. */
   readonly near = signal<ReadonlySet<string>>(new Set());
   readonly urls = signal<ReadonlyMap<string, string>>(new Map());
@@ -71,6 +76,7 @@ export class AlbumPage {
     inject(DestroyRef).onDestroy(() => {
       this.closed = true;
       this.observer?.disconnect();
+      this.stopFeatures?.();
       this.album()?.close();
     });
     // A photo that leaves the album while shown closes the viewer.
@@ -93,6 +99,7 @@ export class AlbumPage {
     // A screen above and below the view: images load before they scroll in, and far ones are let go.
     this.observer = new IntersectionObserver((entries) => this.seen(entries), { root, rootMargin: '100% 0px' });
     for (const element of this.cells.keys()) this.observer.observe(element);
+    this.stopFeatures = this.weddings.watchFeatures(weddingKey, (features) => this.shared.set(features.album === true));
     this.album.set(this.store.open(weddingKey));
   }
 
@@ -155,6 +162,12 @@ export class AlbumPage {
     const photos = this.photos();
     const next = photos[this.viewingIndex() + by];
     if (next) this.viewingId.set(next.id);
+  }
+
+  /** The arrow keys turn as a swipe does. */
+  key(event: KeyboardEvent): void {
+    if (event.key === 'ArrowRight') this.step(1);
+    else if (event.key === 'ArrowLeft') this.step(-1);
   }
 
   swipeFrom(event: PointerEvent): void {
