@@ -89,7 +89,8 @@ export async function albumBench(log: (what: string, figure: string) => void): P
   try {
     const users: Record<string, unknown> = { viewer: { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' } };
     for (let i = 0; i < PHOTOS; i++) users[`u${String(i).padStart(3, '0')}`] = { name: 'Famille', firstname: `Invité${i}`, fullname: `FamilleInvité${i}`, photos: { saut: { approved: true } } };
-    await server.admin.set(`/wedding/${WEDDING}`, { couple: 'Anna & Hugo', date: '2030-06-01T12:00:00.000Z', features: { album: true }, users } as never);
+    const uid = await server.admin.createAccount('bench.album@example.fr', 'mariage2030');
+    await server.admin.set(`/wedding/${WEDDING}`, { couple: 'Anna & Hugo', uid, date: '2030-06-01T12:00:00.000Z', features: { album: true }, users } as never);
 
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(`${server.url}/settings.json`);
