@@ -10,8 +10,9 @@ import type { Account } from '../src/shared/data';
 import { BARRIER_OPS, type HelloFrame, type Op, type ReplyFrame } from '../src/shared/protocol';
 import { AuthError } from './auth';
 import { RawJson } from './db/engine';
-import { frameProblem } from './db/frame-scan';
+import { scanFrame } from './db/frame-scan';
 import { DbError } from './db/tree';
+import { type Flow, LARGE_FRAME_BYTES } from './intake';
 import { noteRefusal } from './limit-log';
 import { limit } from './limits';
 import { authHandlers } from './ops/auth-ops';
@@ -21,6 +22,12 @@ import { storageHandlers } from './ops/storage-ops';
 import { StorageError, type Upload } from './storage';
 
 export const MAX_WRITE_BYTES = 10 * 1024 * 1024;
+/** Operations whose frame may be large (a value, an update, an upload chunk); any other is a few kB at most. */
+const LARGE_OPS: ReadonlySet<string> = new Set<Op>(['set', 'update', 'push', 'chunk']);
+/** The most bytes of one operation not among those. */
+const MAX_SMALL_FRAME_BYTES = 64 * 1024;
+/** Bytes of queued frames one socket has taken in per turn of the event loop; the rest wait for the next. */
+const TURN_BYTES = 1024 * 1024;
 
 export const CONNECTION_LIMITS = {
   /** Live subscriptions one socket may hold (the app holds a few dozen). */
@@ -91,10 +98,12 @@ function sharedBytes(json: string): Buffer {
   return shared.bytes;
 }
 
-function frameId(text: string): number | null {
-  const id = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text)?.[1];
+function frameId(data: Buffer): number | null {
+  const id = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(data.toString('latin1', 0, 64))?.[1];
   return id === undefined ? null : Number(id);
 }
+
+const EMPTY = Buffer.alloc(0);
 
 export class Connection implements Client {
   private current: Account | null = null;
@@ -103,24 +112,27 @@ export class Connection implements Client {
   private lastUpload = 0;
   private busy = false;
   private inFlight = 0;
-  private readonly queue: string[] = [];
-  private paused = false;
+  private readonly queue: Buffer[] = [];
   private ended = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
+  private nextTurn: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly ctx: ConnectionContext,
+    /** Whether the socket is read (its address's budget holds it too: intake.ts). */
+    private readonly flow: Flow,
   ) {
     ws.on('message', (data, isBinary) => {
       if (this.ended) return;
       try {
-        const text = isBinary ? '' : data.toString();
+        // Kept as bytes: a frame refused for its size is never decoded.
+        const frame = isBinary || !Buffer.isBuffer(data) ? EMPTY : data;
         if (this.queue.length >= ctx.limits.queuedFrames) {
-          this.fail(frameId(text), new DbError('resource-exhausted', 'Trop de requêtes en attente sur cette connexion. Réessayez dans un instant.'));
+          this.fail(frameId(frame), new DbError('resource-exhausted', 'Trop de requêtes en attente sur cette connexion. Réessayez dans un instant.'));
           return;
         }
-        this.queue.push(text);
+        this.queue.push(frame);
         this.pump();
       } catch (error) {
         console.error('frame not handled:', error);
@@ -213,8 +225,19 @@ export class Connection implements Client {
   private pump(): void {
     // A client slow to read its replies gets no new ones until it has caught up.
     const behind = () => this.ws.bufferedAmount > this.ctx.limits.sendBufferBytes / 2;
+    let taken = 0;
     while (!this.ended && !this.busy && this.inFlight < this.ctx.limits.requestsInFlight && this.queue.length > 0 && !behind()) {
-      this.receive(this.queue.shift()!);
+      if (taken >= TURN_BYTES) {
+        // Other sockets' frames first: the rest of this one's in the next turn.
+        this.nextTurn ??= setImmediate(() => {
+          this.nextTurn = null;
+          this.pump();
+        });
+        break;
+      }
+      const frame = this.queue.shift()!;
+      taken += frame.length;
+      this.receive(frame);
     }
     if (!this.ended && this.queue.length > 0 && !this.retry && behind()) {
       this.retry = setTimeout(() => {
@@ -223,18 +246,28 @@ export class Connection implements Client {
       }, 50);
     }
     // While requests wait, the socket is not read: what the client sends stays on its side.
-    const pause = !this.ended && this.queue.length > 0;
-    if (pause !== this.paused) {
-      this.paused = pause;
-      if (pause) this.ws.pause();
-      else this.ws.resume();
-    }
+    if (!this.ended) this.flow.hold('requests', this.queue.length > 0);
   }
 
-  private receive(text: string): void {
-    // Counted before it is parsed: a frame past the write bounds costs no more than the count.
-    const unparsed = frameProblem(text);
-    if (unparsed) return this.fail(frameId(text), unparsed);
+  /** A frame of `bytes` refused for its size: its address is fined, and past a few the socket is closed. */
+  private refusedForSize(bytes: number): void {
+    if (!this.flow.refused(bytes)) this.dispose();
+  }
+
+  private receive(data: Buffer): void {
+    // Counted before it is decoded or parsed: a frame past the bounds costs no more than the count,
+    // and one larger than its op may be is refused by its size alone.
+    const scan = scanFrame(data);
+    let unparsed = scan.problem;
+    if (!unparsed && data.length > MAX_WRITE_BYTES) unparsed = new DbError('too-large', 'Valeur trop volumineuse : 10 Mo au plus par écriture.');
+    if (!unparsed && data.length > MAX_SMALL_FRAME_BYTES && !LARGE_OPS.has(scan.op)) {
+      unparsed = new DbError('too-large', 'Message trop volumineux pour cette opération : 64 ko au plus.');
+    }
+    if (unparsed) {
+      this.fail(scan.id ?? frameId(data), unparsed);
+      return this.refusedForSize(data.length);
+    }
+    const text = data.toString();
     let request: Request;
     try {
       const parsed: unknown = JSON.parse(text);
@@ -246,25 +279,23 @@ export class Connection implements Client {
       this.fail(null, new DbError('invalid-argument', 'Message mal formé : un objet JSON { id, op } est attendu.'));
       return;
     }
-    if (text.length > MAX_WRITE_BYTES) {
-      this.fail(request.id, new DbError('too-large', 'Valeur trop volumineuse : 10 Mo au plus par écriture.'));
-      return;
-    }
     const barrier = BARRIER_OPS.has(request.op as Op);
     if (barrier) this.busy = true;
     this.inFlight++;
-    void this.run(request).finally(() => {
+    void this.run(request, data.length).finally(() => {
       this.inFlight--;
       if (barrier) this.busy = false;
       this.pump();
     });
   }
 
-  private async run(r: Request): Promise<void> {
+  private async run(r: Request, bytes: number): Promise<void> {
     try {
       this.reply(r.id, await this.dispatch(r));
     } catch (error) {
       this.fail(r.id, error);
+      // A large frame refused for its size once parsed (a record past its bound) is fined alike.
+      if (bytes >= LARGE_FRAME_BYTES && error instanceof DbError && error.code === 'too-large') this.refusedForSize(bytes);
     }
   }
 
@@ -279,6 +310,7 @@ export class Connection implements Client {
     this.ended = true;
     this.queue.length = 0;
     if (this.retry) clearTimeout(this.retry);
+    if (this.nextTurn) clearImmediate(this.nextTurn);
     this.setAccount(null);
     for (const cancel of this.subs.values()) cancel();
     this.subs.clear();

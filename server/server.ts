@@ -19,6 +19,7 @@ import { type DbLimits, configureDbLimits } from './db/limits';
 import { INDEXES } from './db/indexes';
 import { Store } from './db/store';
 import { healthRoute } from './health';
+import { INTAKE_LIMITS, Intake, type IntakeStats } from './intake';
 import { addressKey, limit } from './limits';
 import { type Mail, type Mailer, type SmtpSettings, outboxMailer, readOutbox, smtpMailer } from './mail';
 import { handleResetPage } from './reset-page';
@@ -48,7 +49,7 @@ export const SERVER_LIMITS = {
 };
 
 /** Every bound of the server, each overridable from the environment as LIMIT_<NAME> (read by main.ts). */
-export const LIMITS = { ...SERVER_LIMITS, ...CONNECTION_LIMITS, ...AUTH_LIMITS, ...STORAGE_LIMITS };
+export const LIMITS = { ...SERVER_LIMITS, ...CONNECTION_LIMITS, ...INTAKE_LIMITS, ...AUTH_LIMITS, ...STORAGE_LIMITS };
 export type Limits = typeof LIMITS;
 
 export interface ServerOptions {
@@ -89,6 +90,8 @@ export interface RunningServer {
   sockets(): number;
   /** TCP connections open now, and bytes held for unfinished WebSocket messages. */
   held(): { connections: number; unfinishedBytes: number };
+  /** What the budget of the WebSockets of `address` (as 127.0.0.2) did, while it has sockets or debt. */
+  intake(address: string): IntakeStats | null;
   close(): Promise<void>;
 }
 
@@ -196,12 +199,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   // The protocol's largest frame is a write of up to MAX_WRITE_BYTES (an upload chunk is 512 kB of
   // base64), plus the frame around it; what unfinished messages hold is bounded apart (unfinished.ts).
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WRITE_BYTES + 1024 * 1024 });
+  // One message of a socket an event each: whatever a read holds, other sockets are served in between.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WRITE_BYTES + 1024 * 1024, allowSynchronousEvents: false });
   // The payload of the last ping each socket was sent, or null once it has answered it.
   const awaited = new WeakMap<object, Buffer | null>();
   const gate = new ConnectionGate(limits);
   gate.install(http);
   const unfinished = new UnfinishedMessages(limits);
+  const intake = new Intake(limits);
   http.on('upgrade', (req, socket, head) => {
     try {
       socket.on('error', () => socket.destroy());
@@ -219,7 +224,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           const expected = awaited.get(ws);
           if (expected && expected.equals(data)) awaited.set(ws, null);
         });
-        new Connection(ws, { engine, auth, storage, mailer, sessions, limits, address, publicUrl: () => publicUrl });
+        new Connection(ws, { engine, auth, storage, mailer, sessions, limits, address, publicUrl: () => publicUrl }, intake.watch(ws, socket as Socket, address));
       });
     } catch (error) {
       console.error('connection not opened:', error);
@@ -262,10 +267,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     outbox: () => readOutbox(outboxDir),
     sockets: () => wss.clients.size,
     held: () => ({ connections: gate.connections(), unfinishedBytes: unfinished.bytes() }),
+    intake: (address) => intake.stats(addressKey(address)),
     close: async () => {
       clearInterval(ping);
       gate.close();
       unfinished.close();
+      intake.close();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
       http.closeAllConnections();

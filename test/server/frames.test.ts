@@ -62,7 +62,9 @@ async function guest(key: string): Promise<Client> {
 }
 
 beforeAll(async () => {
-  env = await testServer();
+  // The budget of what one address may send is lifted: here the flood runs at full speed, and what one
+  // frame may cost is what is tested (intake.test.ts tests the budget).
+  env = await testServer({ limits: { intakeBytesPerAddressPerSecond: 1e12, intakeBurstBytesPerAddress: 1e12, refusedFramesPerAddressPerMinute: 1e9 } });
   await env.server.admin.set(W, { couple: 'Anne & Paul', uid: 'coupleA', date: '2027-06-19T13:30:00.000Z' });
   hostile = await guest('hostile');
   honest = await guest('honest');

@@ -19,6 +19,7 @@ export class RawClient {
   private nextId = 1_000_000;
   closed = false;
   closeCode = 0;
+  closeReason = '';
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
@@ -28,9 +29,10 @@ export class RawClient {
         this.frames.push({ unparsed: data.toString().slice(0, 200) });
       }
     });
-    ws.on('close', (code) => {
+    ws.on('close', (code, reason) => {
       this.closed = true;
       this.closeCode = code;
+      this.closeReason = reason.toString();
     });
     ws.on('error', () => {});
   }
