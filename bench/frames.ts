@@ -1,8 +1,9 @@
 // Frames that cost the server more than their share, measured: the longest
 // event-loop hold and another guest's write latency while one client floods
-// (a large update of its own record, a set past the bounds, a thousand lists
-// on one socket), beside the same figures without the flood; and the time from
-// a write to 200 phones each holding a recent-weddings list of its own.
+// from an address of its own (a large update of its own record, a set past the
+// bounds, each flood reconnecting whenever its socket is closed; a thousand
+// lists on one socket), beside the same figures without the flood; and the
+// time from a write to 200 phones each holding a recent-weddings list of its own.
 // The server runs in a process of its own (bench/frames-server.ts), which
 // reports its event loop's longest hold.
 //   npx tsx bench/frames.ts       (also run by `npm run bench`)
@@ -58,10 +59,17 @@ class Raw {
   private nextId = 1;
   private readonly waiting = new Map<number, (f: Frame) => void>();
   onPush: ((f: Frame) => void) | null = null;
+  closed = false;
   private constructor(
     readonly ws: WebSocket,
     light: boolean,
   ) {
+    // A socket closed by the server answers what it still waited for with its close.
+    ws.on('close', (code, reason) => {
+      this.closed = true;
+      for (const resolve of this.waiting.values()) resolve({ closed: code, reason: reason.toString() });
+      this.waiting.clear();
+    });
     ws.on('message', (data: Buffer) => {
       // A phone of the benchmark only needs to know a list arrived: large pushes are not decoded.
       if (light && data.length > 1024 && data.subarray(0, 7).toString() === '{"sub":') return this.onPush?.({ sub: 0 });
@@ -76,8 +84,8 @@ class Raw {
     });
     ws.on('error', () => {});
   }
-  static async open(url: string, light = false): Promise<Raw> {
-    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+  static async open(url: string, light = false, localAddress?: string): Promise<Raw> {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', { localAddress });
     await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
     return new Raw(ws, light);
   }
@@ -86,6 +94,7 @@ class Raw {
     const id = this.nextId++;
     const text = typeof frame === 'string' ? frame.replace('"id":0', `"id":${id}`) : JSON.stringify({ ...frame, id });
     return new Promise((resolve) => {
+      if (this.closed) return resolve({ closed: 0 });
       this.waiting.set(id, resolve);
       this.ws.send(text);
     });
@@ -98,8 +107,8 @@ class Raw {
 const W = 'w-frames';
 const GUESTS = 50;
 
-async function guestSocket(url: string, key: string): Promise<Raw> {
-  const socket = await Raw.open(url);
+async function guestSocket(url: string, key: string, from?: string): Promise<Raw> {
+  const socket = await Raw.open(url, false, from);
   await socket.ask({ op: 'anon' });
   const answer = await socket.ask({ op: 'set', path: `/wedding/${W}/users/${key}`, value: { name: 'Invité', firstname: key, fullname: `Invité${key}` } });
   if (answer.err) throw new Error(JSON.stringify(answer.err));
@@ -136,25 +145,39 @@ async function honestWrites(server: ServerProcess, guest: Raw, seconds: number, 
 
 const show = (f: Figures) => `longest hold ${ms(f.hold)}, other guest's writes p50 ${ms(f.p50)} / p99 ${ms(f.p99)} (${f.writes} writes)`;
 
-/** One hostile socket sending `frame` again and again (four at a time) until `seconds` pass; the answers seen by code. */
-async function flood(hostile: Raw, frame: string, seconds: number, codes: Map<string, number>): Promise<void> {
+/**
+ * A hostile socket sending `frame` again and again (four at a time) until `seconds` pass, a new one
+ * from the same address whenever the server closes it; the answers seen by code, and the closes.
+ */
+async function flood(first: Raw, url: string, from: string, frame: string, seconds: number, codes: Map<string, number>): Promise<void> {
   const end = now() + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: 4 }, async () => {
-      while (now() < end) {
-        const answer = await hostile.ask(frame);
-        const code = answer.err ? (answer.err as { code: string }).code : 'ok';
-        codes.set(code, (codes.get(code) ?? 0) + 1);
-      }
-    }),
-  );
+  let hostile = first;
+  while (now() < end) {
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (now() < end && !hostile.closed) {
+          const answer = await hostile.ask(frame);
+          const code = answer.closed !== undefined ? `closed (${answer.closed})` : answer.err ? (answer.err as { code: string }).code : 'ok';
+          codes.set(code, (codes.get(code) ?? 0) + 1);
+        }
+      }),
+    );
+    if (now() < end) hostile = await Raw.open(url, false, from);
+  }
+  hostile.close();
 }
 
 const answers = (codes: Map<string, number>) => [...codes].map(([code, n]) => `${n} ${code}`).join(', ');
 
 async function writeFloods(report: (what: string, figure: string) => void, server: ServerProcess, seconds: number): Promise<void> {
   const honest = await guestSocket(server.url, 'honest');
-  const hostile = await guestSocket(server.url, 'hostile');
+  // Each flood from an address of its own (the budget is per address), its guest signed in from there.
+  let address = 10;
+  const hostileFrom = async () => {
+    const from = `127.0.0.${address}`;
+    const key = `hostile${address++}`;
+    return { from, key, socket: await guestSocket(server.url, key, from) };
+  };
   try {
     const quiet = await honestWrites(server, honest, seconds);
     report('quiet: another guest writing alone', show(quiet));
@@ -167,9 +190,10 @@ async function writeFloods(report: (what: string, figure: string) => void, serve
     for (const [what, count] of updates) {
       const children: Record<string, boolean> = {};
       for (let i = 0; i < count; i++) children[`photos/p${i}/approved`] = false;
-      const frame = JSON.stringify({ id: 0, op: 'update', path: `/wedding/${W}/users/hostile`, children });
+      const { from, key, socket } = await hostileFrom();
+      const frame = JSON.stringify({ id: 0, op: 'update', path: `/wedding/${W}/users/${key}`, children });
       const codes = new Map<string, number>();
-      const figures = await honestWrites(server, honest, seconds, () => flood(hostile, frame, seconds, codes));
+      const figures = await honestWrites(server, honest, seconds, () => flood(socket, server.url, from, frame, seconds, codes));
       report(`flood: ${what}`, `${show(figures)}; its answers: ${answers(codes)}`);
     }
     const sets: Array<[string, number]> = [
@@ -180,9 +204,10 @@ async function writeFloods(report: (what: string, figure: string) => void, serve
     for (const [what, count] of sets) {
       const photos: Record<string, { approved: boolean }> = {};
       for (let i = 0; i < count; i++) photos[`p${i}`] = { approved: false };
-      const frame = JSON.stringify({ id: 0, op: 'set', path: `/wedding/${W}/users/hostile/photos`, value: photos });
+      const { from, key, socket } = await hostileFrom();
+      const frame = JSON.stringify({ id: 0, op: 'set', path: `/wedding/${W}/users/${key}/photos`, value: photos });
       const codes = new Map<string, number>();
-      const figures = await honestWrites(server, honest, seconds, () => flood(hostile, frame, seconds, codes));
+      const figures = await honestWrites(server, honest, seconds, () => flood(socket, server.url, from, frame, seconds, codes));
       report(`flood: ${what}`, `${show(figures)}; its answers: ${answers(codes)}`);
     }
     // A thousand lists of the guests, each with a bound of its own, on one socket.
@@ -209,7 +234,6 @@ async function writeFloods(report: (what: string, figure: string) => void, serve
     }
   } finally {
     honest.close();
-    hostile.close();
   }
 }
 

@@ -12,7 +12,7 @@ import { AuthError } from './auth';
 import { RawJson } from './db/engine';
 import { scanFrame } from './db/frame-scan';
 import { DbError } from './db/tree';
-import { type Flow, LARGE_FRAME_BYTES } from './intake';
+import { type Flow, LARGE_FRAME_BYTES, MARK_BYTES } from './intake';
 import { noteRefusal } from './limit-log';
 import { limit } from './limits';
 import { authHandlers } from './ops/auth-ops';
@@ -267,6 +267,8 @@ export class Connection implements Client {
       this.fail(scan.id ?? frameId(data), unparsed);
       return this.refusedForSize(data.length);
     }
+    // Its bytes were charged as read; the work of its nodes is charged too.
+    this.flow.cost(scan.marks * MARK_BYTES - data.length);
     const text = data.toString();
     let request: Request;
     try {

@@ -32,6 +32,11 @@ export const INTAKE_LIMITS: IntakeLimits = {
 
 /** A frame refused for its size costs its bytes this many times: once as read, the rest as a fine. */
 export const REFUSED_WEIGHT = 4;
+/**
+ * What one structural mark of a frame taken ({ [ , :, about a node) costs the server to parse, check
+ * and write, as bytes taken in: its bytes alone would let many small nodes cost far more than their share.
+ */
+export const MARK_BYTES = 256;
 /** Refused frames of at least these bytes count against the address's refusals (smaller ones cost no more than a request). */
 export const LARGE_FRAME_BYTES = 64 * 1024;
 /** The longest debt an address may run up, in bursts: past it, it is not read for longer (its pings would go unanswered). */
@@ -83,6 +88,11 @@ export class Flow {
 
   get held(): boolean {
     return this.holds.size > 0;
+  }
+
+  /** Charges work past the bytes read (a frame's parsing and checking) to the address, as so many bytes. */
+  cost(bytes: number): void {
+    if (this.intake && this.address && bytes > 0) this.intake.charge(this.address, bytes);
   }
 
   /**
@@ -168,7 +178,7 @@ export class Intake {
     return false;
   }
 
-  private charge(address: Address, bytes: number): void {
+  charge(address: Address, bytes: number): void {
     const now = this.clock();
     address.paidAt = Math.min(Math.max(address.paidAt, now) + bytes / this.rate, now + MOST_DEBT_BURSTS * this.burstMs);
     if (address.held || address.paidAt - now <= this.burstMs) return;

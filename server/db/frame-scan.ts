@@ -24,6 +24,8 @@ export interface FrameScan {
   op: string;
   /** Its id, when written as a plain number among the fields seen. */
   id: number | null;
+  /** Its structural marks counted (up to the bound and one): what parsing and checking it will cost. */
+  marks: number;
 }
 
 /** Scans a frame's bytes as sent (UTF-8) without decoding it. */
@@ -37,7 +39,7 @@ export function scanFrame(bytes: Uint8Array, maxMarks = maxFrameMarks()): FrameS
   let op = '';
   let id: number | null = null;
   let paths = 0;
-  const found = (problem: DbError | null): FrameScan => ({ problem, op, id });
+  const found = (problem: DbError | null): FrameScan => ({ problem, op, id, marks });
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
     if (c === QUOTE) {
