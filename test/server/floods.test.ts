@@ -250,14 +250,15 @@ describe('messages that never finish', () => {
 
   it('a large message that keeps coming is not cut past the base time: its size adds to its time', { timeout: 30_000 }, async () => {
     const client = await RawClient.open(env.server.url, { localAddress: HOSTILE });
-    const frame = JSON.stringify({ id: 7, op: 'read', path: '/wedding/w1/couple', pad: 'v'.repeat(1.5 * 1024 * 1024) });
+    // A write (only writes may be that large), refused once whole by the rules: the client is not signed in.
+    const frame = JSON.stringify({ id: 7, op: 'set', path: '/wedding/w1/couple', value: 'v'.repeat(1.5 * 1024 * 1024) });
     // 24 pieces, 100 ms apart: past the 2 s base, within the 3.5 s its 1.5 MB allow.
     const piece = Math.ceil(frame.length / 24);
     for (let at = 0; at < frame.length; at += piece) {
       client.ws.send(frame.slice(at, at + piece), { fin: at + piece >= frame.length });
       await sleep(100);
     }
-    expect((await client.reply(7)).ok).toEqual({ exists: true, value: 'Anne & Paul' });
+    expect((await client.reply(7)).err).toMatchObject({ code: 'permission-denied' });
     expect(client.closed).toBe(false);
     client.close();
   });

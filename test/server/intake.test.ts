@@ -6,7 +6,6 @@
 // too many refused frames in a minute is closed with a French reason. An
 // upload of several megabytes in the app's chunks goes through unheld.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_WRITE_NODES } from '../../server/db/limits';
 import { POLICY_CLOSE, TOO_MANY_REFUSED } from '../../server/intake';
 import { type TestServer, testServer } from './helpers';
 import { RawClient } from './raw-client';
@@ -148,17 +147,6 @@ describe('while an address floods frames refused for their size', () => {
     // each socket closed, the frame it was closed for (the last one's close perhaps not seen when stopped).
     expect(hostile.refused).toBeLessThanOrEqual(LIMITS.refusedFramesPerAddressPerMinute + 2 + hostile.closes.length + 1);
   });
-
-  it('still takes in frames within the bounds at once, and another address unheld', async () => {
-    // A guest's largest ordinary write: its record with as many entries as one write may hold.
-    const entries = Math.floor((MAX_WRITE_NODES - 1) / 2);
-    const photos: Record<string, { approved: boolean }> = {};
-    for (let i = 0; i < entries; i++) photos[`p${i}`] = { approved: false };
-    const before = env.server.intake('127.0.0.1')?.pauses ?? 0;
-    for (let n = 0; n < 5; n++) expect(await guest.request('set', { path: `${W}/users/guest/photos`, value: photos })).toMatchObject({ ok: null });
-    expect(env.server.intake('127.0.0.1')?.pauses ?? 0).toBe(before);
-    await env.server.admin.set(`${W}/users/guest/photos`, null);
-  });
 });
 
 describe('an upload of several megabytes in the app’s chunks', () => {
@@ -169,6 +157,21 @@ describe('an upload of several megabytes in the app’s chunks', () => {
     await uploads.server.admin.set('/wedding/wU', { couple: 'Anne & Paul', uid: 'coupleU' });
   });
   afterAll(() => uploads.close());
+
+  it('leaves unheld a guest writing a record the size of the app’s largest write again and again', async () => {
+    const phone = await RawClient.open(uploads.server.url, { localAddress: '127.0.0.52' });
+    try {
+      expect((await phone.request('anon')).ok).toBeTruthy();
+      // The couple's largest information page is about 700 nodes; here the guest's own record.
+      const photos: Record<string, { approved: boolean }> = {};
+      for (let i = 0; i < 350; i++) photos[`p${i}`] = { approved: false };
+      const value = { name: 'Nom', firstname: 'Zoé', fullname: 'NomZoé', photos };
+      for (let n = 0; n < 10; n++) expect(await phone.request('set', { path: '/wedding/wU/users/writer', value })).toMatchObject({ ok: null });
+      expect(uploads.server.intake('127.0.0.52')).toMatchObject({ pauses: 0, refused: 0 });
+    } finally {
+      await phone.close();
+    }
+  });
 
   it('goes through unheld while another address floods refused frames', { timeout: 90_000 }, async () => {
     const phone = uploads.clientFrom('127.0.0.50');

@@ -52,8 +52,10 @@ describe('addresses refused before any mail', () => {
     const before = received.length;
     const client = await RawClient.open(env.server.url, { localAddress: '127.0.0.2' });
     try {
-      expect((await client.request('create', { email: address, password: 'secret-123' })).err).toMatchObject({ code: 'auth/invalid-email' });
-      expect((await client.request('reset', { email: address })).err).toMatchObject({ code: 'auth/invalid-email' });
+      // Past 64 kB, a frame of an operation that is never that large is refused by its size before it is read.
+      const code = address.length > 64 * 1024 ? 'too-large' : 'auth/invalid-email';
+      expect((await client.request('create', { email: address, password: 'secret-123' })).err).toMatchObject({ code });
+      expect((await client.request('reset', { email: address })).err).toMatchObject({ code });
     } finally {
       client.close();
     }
