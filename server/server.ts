@@ -15,6 +15,7 @@ import { CONNECTION_LIMITS, Connection, MAX_WRITE_BYTES, Sessions } from './conn
 import { shareDataDir } from './data-lock';
 import { Engine } from './db/engine';
 import { ConnectionGate } from './gate';
+import { Heartbeat } from './heartbeat';
 import { type DbLimits, configureDbLimits } from './db/limits';
 import { INDEXES } from './db/indexes';
 import { Store } from './db/store';
@@ -28,7 +29,7 @@ import { sweepStaging } from './sweep';
 import { STORAGE_LIMITS, Storage } from './storage';
 import { UnfinishedMessages } from './unfinished';
 
-/** A client that has not answered the last ping by the next one is dropped. */
+/** Every socket is pinged once in this time; one that has not answered by its next turn is dropped. */
 export const PING_INTERVAL_MS = 30_000;
 
 export const SERVER_LIMITS = {
@@ -92,6 +93,8 @@ export interface RunningServer {
   held(): { connections: number; unfinishedBytes: number };
   /** What the budget of the WebSockets of `address` (as 127.0.0.2) did, while it has sockets or debt. */
   intake(address: string): IntakeStats | null;
+  /** The heartbeat's rounds so far, the most sockets one of its ticks visited, and its ticks per round. */
+  heartbeat(): { rounds: number; largestSlice: number; ticksPerRound: number };
   close(): Promise<void>;
 }
 
@@ -201,8 +204,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // base64), plus the frame around it; what unfinished messages hold is bounded apart (unfinished.ts).
   // One message of a socket an event each: whatever a read holds, other sockets are served in between.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WRITE_BYTES + 1024 * 1024, allowSynchronousEvents: false });
-  // The payload of the last ping each socket was sent, or null once it has answered it.
-  const awaited = new WeakMap<object, Buffer | null>();
+  const heartbeat = new Heartbeat(wss.clients, options.pingIntervalMs ?? PING_INTERVAL_MS);
   const gate = new ConnectionGate(limits);
   gate.install(http);
   const unfinished = new UnfinishedMessages(limits);
@@ -218,12 +220,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const opened = unfinished.watch(socket as Socket, address);
       wss.handleUpgrade(req, socket, head, (ws) => {
         opened(ws);
-        awaited.set(ws, null);
-        // Only the answer to its own latest ping shows that a client reads what it is sent.
-        ws.on('pong', (data) => {
-          const expected = awaited.get(ws);
-          if (expected && expected.equals(data)) awaited.set(ws, null);
-        });
+        heartbeat.watch(ws);
         new Connection(ws, { engine, auth, storage, mailer, sessions, limits, address, publicUrl: () => publicUrl }, intake.watch(ws, socket as Socket, address));
       });
     } catch (error) {
@@ -231,17 +228,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.destroy();
     }
   });
-  const ping = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (awaited.get(ws)) ws.terminate();
-      else {
-        const payload = randomBytes(8);
-        awaited.set(ws, payload);
-        ws.ping(payload);
-      }
-    }
-  }, options.pingIntervalMs ?? PING_INTERVAL_MS);
-  ping.unref();
 
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolveListen, reject) => {
@@ -268,8 +254,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sockets: () => wss.clients.size,
     held: () => ({ connections: gate.connections(), unfinishedBytes: unfinished.bytes() }),
     intake: (address) => intake.stats(addressKey(address)),
+    heartbeat: () => ({ ...heartbeat.stats, ticksPerRound: heartbeat.ticksPerRound }),
     close: async () => {
-      clearInterval(ping);
+      heartbeat.close();
       gate.close();
       unfinished.close();
       intake.close();
