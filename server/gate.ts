@@ -42,7 +42,7 @@ export class ConnectionGate {
 
   constructor(
     private readonly limits: GateLimits,
-    descriptors: number | null = descriptorLimit(),
+    private readonly descriptors: number | null = descriptorLimit(),
   ) {
     this.budget = descriptors === null ? Infinity : Math.max(1, descriptors - Math.min(limits.descriptorReserve, Math.floor(descriptors / 2)));
     this.sweep = setInterval(() => this.expire(), Math.min(1000, limits.headersSeconds * 250));
@@ -72,7 +72,11 @@ export class ConnectionGate {
 
   private admit(socket: Socket): boolean {
     if (this.open >= this.budget) {
-      limitLog.hit('descriptors', `${this.open} connections open, ${this.budget} at most: the oldest idle one dropped, or the new one refused`);
+      limitLog.hit(
+        'descriptors',
+        `${this.open} connections open, ${this.budget} at most (open-file limit ${this.descriptors}, ${this.descriptors! - this.budget} kept for the server's files): ` +
+          'oldest idle one dropped or new one refused; raise the open-file limit (ulimit -n)',
+      );
       // A connection that has sent nothing whole yet is worth less than a new one, which may be a guest.
       const oldest = this.waiting.keys().next();
       if (oldest.done) {

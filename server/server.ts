@@ -15,6 +15,7 @@ import { CONNECTION_LIMITS, Connection, MAX_WRITE_BYTES, Sessions } from './conn
 import { shareDataDir } from './data-lock';
 import { Engine } from './db/engine';
 import { ConnectionGate } from './gate';
+import { limitLog } from './limit-log';
 import { Heartbeat } from './heartbeat';
 import { type DbLimits, configureDbLimits } from './db/limits';
 import { INDEXES } from './db/indexes';
@@ -234,7 +235,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     http.once('error', reject);
     http.listen(options.port ?? 0, host, () => resolveListen());
   });
-  http.on('error', (error) => console.error('http server error:', error.message));
+  // Out of descriptors all the same (the server's own files took the reserve): the connection is closed at once by libuv.
+  http.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EMFILE' || error.code === 'ENFILE') limitLog.hit('descriptors', 'none left to accept a connection, closed at once; raise the open-file limit (ulimit -n)');
+    else console.error('http server error:', error.message);
+  });
   const port = (http.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? lanAddress() : host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
