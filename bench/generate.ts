@@ -23,13 +23,14 @@ function firstName(random: () => number): string {
   return name;
 }
 
-export function generate(dataDir: string, weddings: number, guests: number): { keys: string[]; firstNames: string[] } {
+export function generate(dataDir: string, weddings: number, guests: number): { keys: string[]; firstNames: string[]; firstGuests: string[] } {
   const db = new Database(join(dataDir, 'festavo.sqlite'));
   const store = new Store(db);
   db.pragma('synchronous = OFF'); // generation only; the server opens it with FULL
   const random = seeded(42);
   const keys: string[] = [];
   const firstNames: string[] = [];
+  const firstGuests: string[] = [];
   const start = Date.UTC(2020, 0, 1);
   const span = Date.UTC(2032, 0, 1) - start;
   const batch = 500;
@@ -58,6 +59,7 @@ export function generate(dataDir: string, weddings: number, guests: number): { k
           users,
         });
         keys.push(key);
+        firstGuests.push(Object.keys(users)[0] ?? '');
         if (j % 1000 === 0) firstNames.push(f1);
       }
     });
@@ -68,5 +70,5 @@ export function generate(dataDir: string, weddings: number, guests: number): { k
   const fd = openSync(join(dataDir, 'festavo.sqlite'), 'r+');
   fsyncSync(fd);
   closeSync(fd);
-  return { keys, firstNames };
+  return { keys, firstNames, firstGuests };
 }

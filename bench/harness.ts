@@ -14,11 +14,18 @@ export function percentile(samples: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 }
 
-/** A client with its own in-memory storage, so each stands for a separate phone. */
-export function client(url: string): LocalBackend {
+/** A client with its own in-memory storage, so each stands for a separate phone; from `localAddress` when given (any 127.x.y.z). */
+export function client(url: string, localAddress?: string): LocalBackend {
   const map = new Map<string, string>();
   const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) };
-  return new LocalBackend({ url, WebSocket: WebSocket as never, storage });
+  const From = localAddress
+    ? class extends WebSocket {
+        constructor(address: string | URL, protocols?: string | string[]) {
+          super(address, protocols, { localAddress });
+        }
+      }
+    : WebSocket;
+  return new LocalBackend({ url, WebSocket: From as never, storage });
 }
 
 /** The server on an ephemeral loopback port, its data in `dataDir`; resolves once it listens. */
@@ -26,10 +33,14 @@ export async function serverProcess(
   dataDir: string,
   env: Record<string, string>,
   stderr: 'ignore' | 'inherit',
+  openFiles?: number,
 ): Promise<{ url: string; child: ChildProcess }> {
   // BENCH_SERVER_NODE_ARGS: Node options for the server alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((a) => a.length > 0);
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
+  const command = [process.execPath, ...nodeArgs, '--import', 'tsx', 'server/main.ts'];
+  // openFiles: the server's open-file limit, raised through prlimit (which then runs node itself, same pid).
+  const [file, ...args] = openFiles ? ['prlimit', `--nofile=${openFiles}:${openFiles}`, '--', ...command] : command;
+  const child = spawn(file, args, {
     cwd: resolve(import.meta.dirname, '..'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', stderr],

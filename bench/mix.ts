@@ -26,25 +26,26 @@ const GUEST_WRITERS_PER_WEDDING = 9;
 /** What the guest home subscribes to, one phone each. */
 const HOME_PATHS = 7;
 
-async function memoryMb(pid: number): Promise<{ rss: number; peak: number }> {
+export async function memoryMb(pid: number): Promise<{ rss: number; peak: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
-interface Writer {
+export interface Writer {
   backend: LocalBackend;
   write(n: number): Promise<void>;
 }
 
-interface Figures {
+export interface Figures {
   p50: number;
   p99: number;
+  longest: number;
   perSecond: number;
 }
 
 /** Every writer writes and waits for its acknowledgement, again and again, for `seconds`. */
-async function measure(writers: Writer[], seconds: number): Promise<Figures> {
+export async function measure(writers: Writer[], seconds: number): Promise<Figures> {
   const latencies: number[] = [];
   const end = now() + seconds * 1000;
   const t0 = now();
@@ -57,7 +58,78 @@ async function measure(writers: Writer[], seconds: number): Promise<Figures> {
       }
     }),
   );
-  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), perSecond: latencies.length / ((now() - t0) / 1000) };
+  return {
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    longest: latencies.reduce((a, b) => Math.max(a, b), 0),
+    perSecond: latencies.length / ((now() - t0) / 1000),
+  };
+}
+
+/**
+ * The weddings of the evening on the server at `url`: each with its couple (its
+ * dashboard watching it), its guests writing their answers and the couple
+ * approving photos. `makeClient` makes the n-th writer's client.
+ */
+export async function evening(
+  url: string,
+  backends: LocalBackend[],
+  makeClient: (url: string, n: number) => LocalBackend = (u) => client(u),
+): Promise<{ writers: Writer[]; active: Array<{ key: string; guests: string[] }> }> {
+  // The weddings of the evening, each with its couple, its guests writing and one photo per guest.
+  const today = new Date().toISOString();
+  const active: Array<{ key: string; guests: string[] }> = [];
+  const writers: Writer[] = [];
+  for (let w = 0; w < ACTIVE_WEDDINGS; w++) {
+    const couple = makeClient(url, w);
+    backends.push(couple);
+    const account = await couple.auth.createAccount(`mix-${w}@example.test`, 'secret-123');
+    const key = await couple.database.push('/wedding', {
+      couple: `Anne & Paul ${w}`,
+      firstname1: 'anne',
+      firstname2: 'paul',
+      date: today,
+      limit: today,
+      events: { civil: true, ceremonial: true, repas: true, party: true },
+      uid: account.uid,
+      email: `mix-${w}@example.test`,
+      hash: '0'.repeat(32),
+    });
+    await couple.database.update(`/wedding/${key}`, {
+      contest: true,
+      features: { infos: true, invitations: true, contest: true, intro: true },
+      introMessage: 'Bienvenue à notre mariage !',
+      infos: { dresscode: { display: true, color: '#aa3366', name: 'Framboise' } },
+    });
+    const guests: string[] = [];
+    for (let g = 0; g < GUEST_WRITERS_PER_WEDDING; g++) {
+      const guest = makeClient(url, w * GUEST_WRITERS_PER_WEDDING + g + ACTIVE_WEDDINGS);
+      backends.push(guest);
+      await guest.auth.signInAnonymously();
+      const guestKey = await guest.database.push(`/wedding/${key}/users`, { name: 'Invité', firstname: `N°${g}`, fullname: `InvitéN°${g}` });
+      await guest.database.set(`/wedding/${key}/users/${guestKey}/photos/bisou/approved`, false);
+      guests.push(guestKey);
+      const path = `/wedding/${key}/users/${guestKey}/response`;
+      writers.push({
+        backend: guest,
+        write: (n) =>
+          guest.database.set(path, {
+            family: 'Invité',
+            attending: { civil: n % 2 === 0, ceremonial: true, repas: true, party: n % 3 === 0 },
+            persons: ['Zoé', 'Jules'],
+            comment: `Réponse ${n}`,
+          }),
+      });
+    }
+    // The couple's dashboard watches its wedding whole, found by its account id, as the app does.
+    let dashboards = 0;
+    couple.database.subscribeList('/wedding', { orderByChild: 'uid', equalTo: account.uid }, () => void dashboards++);
+    while (dashboards === 0) await sleep(5);
+    // The couple approves and refuses its guests' photos in turn.
+    writers.push({ backend: couple, write: (n) => couple.database.set(`/wedding/${key}/users/${guests[n % guests.length]}/photos/bisou/approved`, n % 2 === 0) });
+    active.push({ key, guests });
+  }
+  return { writers, active };
 }
 
 export async function mixBench(report: (what: string, figure: string, limit?: string, goal?: string) => void): Promise<void> {
@@ -72,59 +144,7 @@ export async function mixBench(report: (what: string, figure: string, limit?: st
     child = server.child;
     const url = server.url;
 
-    // The weddings of the evening, each with its couple, its guests writing and one photo per guest.
-    const today = new Date().toISOString();
-    const active: Array<{ key: string; guests: string[] }> = [];
-    const writers: Writer[] = [];
-    for (let w = 0; w < ACTIVE_WEDDINGS; w++) {
-      const couple = client(url);
-      backends.push(couple);
-      const account = await couple.auth.createAccount(`mix-${w}@example.test`, 'secret-123');
-      const key = await couple.database.push('/wedding', {
-        couple: `Anne & Paul ${w}`,
-        firstname1: 'anne',
-        firstname2: 'paul',
-        date: today,
-        limit: today,
-        events: { civil: true, ceremonial: true, repas: true, party: true },
-        uid: account.uid,
-        email: `mix-${w}@example.test`,
-        hash: '0'.repeat(32),
-      });
-      await couple.database.update(`/wedding/${key}`, {
-        contest: true,
-        features: { infos: true, invitations: true, contest: true, intro: true },
-        introMessage: 'Bienvenue à notre mariage !',
-        infos: { dresscode: { display: true, color: '#aa3366', name: 'Framboise' } },
-      });
-      const guests: string[] = [];
-      for (let g = 0; g < GUEST_WRITERS_PER_WEDDING; g++) {
-        const guest = client(url);
-        backends.push(guest);
-        await guest.auth.signInAnonymously();
-        const guestKey = await guest.database.push(`/wedding/${key}/users`, { name: 'Invité', firstname: `N°${g}`, fullname: `InvitéN°${g}` });
-        await guest.database.set(`/wedding/${key}/users/${guestKey}/photos/bisou/approved`, false);
-        guests.push(guestKey);
-        const path = `/wedding/${key}/users/${guestKey}/response`;
-        writers.push({
-          backend: guest,
-          write: (n) =>
-            guest.database.set(path, {
-              family: 'Invité',
-              attending: { civil: n % 2 === 0, ceremonial: true, repas: true, party: n % 3 === 0 },
-              persons: ['Zoé', 'Jules'],
-              comment: `Réponse ${n}`,
-            }),
-        });
-      }
-      // The couple's dashboard watches its wedding whole, found by its account id, as the app does.
-      let dashboards = 0;
-      couple.database.subscribeList('/wedding', { orderByChild: 'uid', equalTo: account.uid }, () => void dashboards++);
-      while (dashboards === 0) await sleep(5);
-      // The couple approves and refuses its guests' photos in turn.
-      writers.push({ backend: couple, write: (n) => couple.database.set(`/wedding/${key}/users/${guests[n % guests.length]}/photos/bisou/approved`, n % 2 === 0) });
-      active.push({ key, guests });
-    }
+    const { writers, active } = await evening(url, backends);
 
     const rows: Array<[number, Figures, { rss: number; peak: number }]> = [];
     await measure(writers, 1); // warm-up

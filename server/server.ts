@@ -36,6 +36,11 @@ export const PING_INTERVAL_MS = 30_000;
 export const SERVER_LIMITS = {
   /** TCP connections open at once from one address, WebSockets and HTTP alike (phones behind one router share it). */
   connectionsPerAddress: limit('CONNECTIONS_PER_ADDRESS', 256),
+  /**
+   * Connections the kernel may hold before the server takes them (it caps this at net.core.somaxconn): when
+   * thousands of phones come back at once, those past it wait for TCP's retransmissions, seconds each.
+   */
+  listenBacklog: limit('LISTEN_BACKLOG', 65_535),
   /** Seconds a new connection has to send its first request's headers. */
   headersSeconds: limit('HEADERS_SECONDS', 10),
   /** Descriptors kept for the server's own files: connections past the open-file limit minus these are refused. */
@@ -233,7 +238,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolveListen, reject) => {
     http.once('error', reject);
-    http.listen(options.port ?? 0, host, () => resolveListen());
+    http.listen({ port: options.port ?? 0, host, backlog: limits.listenBacklog }, () => resolveListen());
   });
   // Out of descriptors all the same (the server's own files took the reserve): the connection is closed at once by libuv.
   http.on('error', (error: NodeJS.ErrnoException) => {
