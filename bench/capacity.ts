@@ -19,7 +19,7 @@ import { type Writer, evening, measure, memoryMb } from './mix';
 import type { FleetCommand, FleetReport, PhoneSpec } from './phones';
 
 const QUICK = process.env.BENCH_QUICK === '1';
-const STEPS = (process.env.BENCH_CAPACITY_STEPS ?? (QUICK ? '0,500,2000' : '0,1000,5000,10000,15000,20000')).split(',').map(Number);
+const ASKED = (process.env.BENCH_CAPACITY_STEPS ?? (QUICK ? '0,500,2000' : '0,1000,5000,10000,15000,20000')).split(',').map(Number);
 /** Each round spans a whole heartbeat round at least, so that its cost shows in the longest write. */
 const PING_INTERVAL_MS = QUICK ? 4000 : 10_000;
 const SECONDS = Number(process.env.BENCH_CAPACITY_SECONDS ?? (QUICK ? 5 : 12));
@@ -28,7 +28,10 @@ const OTHER_WEDDINGS = QUICK ? 1000 : 3000;
 const WEDDINGS_WITH_PHONES = 50;
 const PHONES_PER_ADDRESS = 4;
 /** The server's open-file limit asked for (the largest count of phones plus the writers and the reserve, with room). */
-const OPEN_FILES = Math.max(...STEPS) + 4096;
+const OPEN_FILES = Math.max(...ASKED) + 4096;
+/** The server's reserve of descriptors (its default), and what the writers and the server's own files take besides. */
+const RESERVE = 256;
+const BESIDES = 300;
 
 /** The n-th of many loopback addresses (127.20.0.1 on), none ending in 0 or 255. */
 function address(n: number): string {
@@ -113,8 +116,14 @@ export async function capacityBench(print: (line: string) => void = console.log)
     const server = await serverProcess(folder, { PING_INTERVAL_MS: String(PING_INTERVAL_MS) }, 'inherit', raised ? OPEN_FILES : undefined);
     child = server.child;
     const pid = child.pid!;
-    const limit = /^Max open files\s+(\d+)/m.exec(await readFile(`/proc/${pid}/limits`, 'utf8'))?.[1];
-    print(`  the server's open-file limit: ${limit}${raised ? ' (raised with prlimit)' : ' (prlimit could not raise it: the steps past it are refused)'}`);
+    const limit = Number(/^Max open files\s+(\d+)/m.exec(await readFile(`/proc/${pid}/limits`, 'utf8'))?.[1]);
+    // Past the limit less the reserve the server refuses phones: the largest steps stop short of it.
+    const fits = limit - RESERVE - BESIDES;
+    const STEPS = [...new Set(ASKED.map((n) => Math.min(n, fits)))];
+    print(
+      `  the server's open-file limit: ${limit}${raised ? ' (raised with prlimit)' : ` (the hard limit: prlimit could not raise it to ${OPEN_FILES})`}` +
+        (STEPS.length < ASKED.length || STEPS.some((n, i) => n !== ASKED[i]) ? `; phones at most ${fits}` : ''),
+    );
 
     // The writers, each from its own address.
     const { writers, active } = await evening(server.url, backends, (url, n) => client(url, `127.0.1.${n + 1}`));

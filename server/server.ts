@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import type { Json } from '../src/shared/data';
 import { DEFAULT_SETTINGS } from '../src/shared/default-settings';
+import { addAcceptHandles } from './accept-handles';
 import { AUTH_LIMITS, Auth } from './auth';
 import { CONNECTION_LIMITS, Connection, MAX_WRITE_BYTES, Sessions } from './connection';
 import { shareDataDir } from './data-lock';
@@ -76,6 +77,8 @@ export interface ServerOptions {
   pingIntervalMs?: number;
   /** The database's bounds other than its defaults (DB_LIMIT_DEFAULTS); they hold for the whole process. */
   dbLimits?: Partial<DbLimits>;
+  /** Handles taking new connections from the listening socket, each one per turn of the event loop; default 1. */
+  acceptHandles?: number;
   /** SQLite's page cache in KiB; default SQLITE_CACHE_KIB. */
   sqliteCacheKib?: number;
 }
@@ -95,8 +98,8 @@ export interface RunningServer {
   outbox(): Promise<Mail[]>;
   /** WebSockets open now. */
   sockets(): number;
-  /** TCP connections open now, and bytes held for unfinished WebSocket messages. */
-  held(): { connections: number; unfinishedBytes: number };
+  /** TCP connections open now, bytes held for unfinished WebSocket messages, and connections taken by the extra accept handles. */
+  held(): { connections: number; unfinishedBytes: number; takenByExtraHandles: number };
   /** What the budget of the WebSockets of `address` (as 127.0.0.2) did, while it has sockets or debt. */
   intake(address: string): IntakeStats | null;
   /** The heartbeat's rounds so far, the most sockets one of its ticks visited, and its ticks per round. */
@@ -245,6 +248,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (error.code === 'EMFILE' || error.code === 'ENFILE') limitLog.hit('descriptors', 'none left to accept a connection, closed at once; raise the open-file limit (ulimit -n)');
     else console.error('http server error:', error.message);
   });
+  const acceptHandles = await addAcceptHandles(http, (options.acceptHandles ?? 1) - 1, limits.listenBacklog);
   const port = (http.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? lanAddress() : host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
@@ -262,7 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     outbox: () => readOutbox(outboxDir),
     sockets: () => wss.clients.size,
-    held: () => ({ connections: gate.connections(), unfinishedBytes: unfinished.bytes() }),
+    held: () => ({ connections: gate.connections(), unfinishedBytes: unfinished.bytes(), takenByExtraHandles: acceptHandles.taken() }),
     intake: (address) => intake.stats(addressKey(address)),
     heartbeat: () => ({ ...heartbeat.stats, ticksPerRound: heartbeat.ticksPerRound }),
     close: async () => {
@@ -272,6 +276,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       intake.close();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
+      acceptHandles.close();
       http.closeAllConnections();
       await new Promise<void>((r) => http.close(() => r()));
       engine.close();
