@@ -5,6 +5,7 @@
 // A client is served within bounds: so many requests at once (the socket is no
 // longer read while more wait, so nothing it sent is lost), so many
 // subscriptions, and so many bytes waiting to reach it before it is dropped.
+import type { Socket } from 'node:net';
 import type WebSocket from 'ws';
 import type { Account } from '../src/shared/data';
 import { BARRIER_OPS, type HelloFrame, type Op, type ReplyFrame } from '../src/shared/protocol';
@@ -116,6 +117,7 @@ export class Connection implements Client {
   private ended = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private nextTurn: ReturnType<typeof setImmediate> | null = null;
+  private corked = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -187,14 +189,33 @@ export class Connection implements Client {
     return true;
   }
 
+  /**
+   * Frames sent to this socket in one go (a batch's replies and subscription
+   * frames, a join's first values) leave in one system call: the socket is
+   * corked until the current task ends.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
+  }
+
   sendRaw(frame: string): void {
     if (this.ended || this.ws.readyState !== this.ws.OPEN || this.overflowing()) return;
+    this.cork();
     this.ws.send(frame);
   }
 
   sendSub(prefix: string, json: string): void {
     if (json.length < SHARED_FRAME_CHARS) return this.sendRaw(prefix + json + '}');
     if (this.ended || this.ws.readyState !== this.ws.OPEN || this.overflowing()) return;
+    this.cork();
     // One message in three fragments; the large middle one is the same buffer for every socket.
     this.ws.send(prefix, { fin: false });
     this.ws.send(sharedBytes(json), { fin: false, binary: false });

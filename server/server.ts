@@ -227,6 +227,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       const address = addressKey(req.socket.remoteAddress);
       const opened = unfinished.watch(socket as Socket, address);
+      // The handshake's answer and the hello leave together.
+      (socket as Socket).cork();
+      process.nextTick(() => (socket as Socket).uncork());
       wss.handleUpgrade(req, socket, head, (ws) => {
         opened(ws);
         heartbeat.watch(ws);
