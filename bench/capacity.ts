@@ -206,6 +206,7 @@ export async function capacityBench(print: (line: string) => void = console.log)
     print(`| writes/s | ${cell((r) => `${Math.round(r.perSecond)} (${((r.perSecond / alone) * 100).toFixed(0)} %)`)} |`);
     print(`| server RSS (MB) | ${cell((r) => r.rss.toFixed(0))} |`);
     print(`| main thread CPU (cores) | ${cell((r) => r.mainCpu.toFixed(2))} |`);
+    print(`| main thread per write (µs) | ${cell((r) => ((r.mainCpu / r.perSecond) * 1e6).toFixed(0))} |`);
     print(`| storm: all back in (s) | ${cell((r) => (r.storm ? r.storm.seconds.toFixed(1) : ''))} |`);
     print(`| storm: joins/s while writing | ${cell((r) => (r.storm ? Math.round(r.storm.perSecond).toLocaleString('en-US') : ''))} |`);
     print(`| storm: writers' p99 / longest (ms) | ${cell((r) => (r.storm ? `${r.storm.p99.toFixed(0)} / ${r.storm.longest.toFixed(0)}` : ''))} |`);
