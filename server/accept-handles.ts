@@ -33,12 +33,14 @@ export async function addAcceptHandles(http: HttpServer, extra: number, backlog:
   };
   if (extra <= 0 || !own) return { taken: () => taken, close };
   const child = spawn(process.execPath, ['-e', ECHO], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  let failed: ((error: Error) => void) | null = null;
+  child.on('error', (error) => failed?.(error));
   try {
     for (let i = 0; i < extra; i++) {
       const handle = await new Promise<RawHandle>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('no answer')), 10_000);
+        failed = (error) => (clearTimeout(timer), reject(error));
         child.once('message', (_m, h) => (clearTimeout(timer), h ? resolve(h as RawHandle) : reject(new Error('no handle'))));
-        child.once('error', (e) => (clearTimeout(timer), reject(e)));
         child.send('handle', own as never);
       });
       const server = new Server();
@@ -50,7 +52,8 @@ export async function addAcceptHandles(http: HttpServer, extra: number, backlog:
   } catch (error) {
     console.warn(`accepting on one handle only: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
-    child.disconnect();
+    failed = null;
+    if (child.connected) child.disconnect();
   }
   return { taken: () => taken, close };
 }

@@ -74,7 +74,7 @@ export class ConnectionGate {
     if (this.open >= this.budget) {
       limitLog.hit(
         'descriptors',
-        `${this.open} connections open, ${this.budget} at most (open-file limit ${this.descriptors}, ${this.descriptors! - this.budget} kept for the server's files): ` +
+        `${this.open} connections open, ${this.budget} at most (open-file limit ${this.descriptors}, ${this.descriptors! - this.budget} kept for the server's files and handles): ` +
           'oldest idle one dropped or new one refused; raise the open-file limit (ulimit -n)',
       );
       // A connection that has sent nothing whole yet is worth less than a new one, which may be a guest.

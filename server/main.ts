@@ -20,7 +20,7 @@ const server = await startServer({
   dbLimits: dbLimitsFromEnvironment(env),
   pingIntervalMs: positive(env.PING_INTERVAL_MS),
   sqliteCacheKib: positive(env.SQLITE_CACHE_KIB),
-  acceptHandles: positive(env.ACCEPT_HANDLES) ?? 8,
+  acceptHandles: positive(env.ACCEPT_HANDLES) ?? 32,
   smtp: env.SMTP_HOST
     ? { host: env.SMTP_HOST, port: env.SMTP_PORT ? Number(env.SMTP_PORT) : undefined, user: env.SMTP_USER, pass: env.SMTP_PASS, from: env.SMTP_FROM }
     : undefined,

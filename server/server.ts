@@ -214,7 +214,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // One message of a socket an event each: whatever a read holds, other sockets are served in between.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WRITE_BYTES + 1024 * 1024, allowSynchronousEvents: false });
   const heartbeat = new Heartbeat(wss.clients, options.pingIntervalMs ?? PING_INTERVAL_MS);
-  const gate = new ConnectionGate(limits);
+  const extraAcceptHandles = Math.max(0, (options.acceptHandles ?? 1) - 1);
+  // Each extra accept handle holds a descriptor of its own, taken from what connections may use.
+  const gate = new ConnectionGate({ ...limits, descriptorReserve: limits.descriptorReserve + extraAcceptHandles });
   gate.install(http);
   const unfinished = new UnfinishedMessages(limits);
   const intake = new Intake(limits);
@@ -251,7 +253,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (error.code === 'EMFILE' || error.code === 'ENFILE') limitLog.hit('descriptors', 'none left to accept a connection, closed at once; raise the open-file limit (ulimit -n)');
     else console.error('http server error:', error.message);
   });
-  const acceptHandles = await addAcceptHandles(http, (options.acceptHandles ?? 1) - 1, limits.listenBacklog);
+  const acceptHandles = await addAcceptHandles(http, extraAcceptHandles, limits.listenBacklog);
   const port = (http.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? lanAddress() : host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;

@@ -13,6 +13,8 @@ import { memoryStorage, spawnServer } from './helpers';
 
 const OPEN_FILES = 200;
 const RESERVE = 60;
+/** Handles on the listening socket: each holds a descriptor, kept aside with the reserve. */
+const ACCEPT_HANDLES = 4;
 const ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
 
 /** A WebSocket from `localAddress`: resolves with it once open, or with how it ended without opening. */
@@ -39,7 +41,7 @@ function request(port: number): Promise<string> {
 
 it('refuses connections past the open-file limit less the reserve: closed at once, said once, the reserve kept for files', { timeout: 90_000 }, async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'festavo-descriptors-'));
-  const server = await spawnServer(dataDir, 0, { LIMIT_DESCRIPTOR_RESERVE: String(RESERVE), LIMIT_CONNECTIONS_PER_ADDRESS: '1000' }, OPEN_FILES);
+  const server = await spawnServer(dataDir, 0, { LIMIT_DESCRIPTOR_RESERVE: String(RESERVE), LIMIT_CONNECTIONS_PER_ADDRESS: '1000', ACCEPT_HANDLES: String(ACCEPT_HANDLES) }, OPEN_FILES);
   const couple = new LocalBackend({ url: server.url, WebSocket: WebSocket as never, storage: memoryStorage() });
   const open: WebSocket[] = [];
   try {
@@ -53,8 +55,9 @@ it('refuses connections past the open-file limit less the reserve: closed at onc
       else refused++;
     }
     expect(refused).toBe(1);
-    expect(open.length).toBeGreaterThan(OPEN_FILES - RESERVE - 20);
-    expect(open.length).toBeLessThan(OPEN_FILES - RESERVE);
+    const kept = RESERVE + ACCEPT_HANDLES - 1;
+    expect(open.length).toBeGreaterThan(OPEN_FILES - kept - 20);
+    expect(open.length).toBeLessThan(OPEN_FILES - kept);
 
     // More of both kinds: each is ended by the server, none left waiting.
     const sockets = await Promise.all(Array.from({ length: 20 }, (_, i) => openSocket(server.url, ADDRESSES[i % ADDRESSES.length])));
@@ -70,7 +73,7 @@ it('refuses connections past the open-file limit less the reserve: closed at onc
     // One line says it, however many were refused, and names what to raise.
     const lines = server.output().split('\n').filter((l) => l.includes('limit hit: descriptors'));
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(new RegExp(`\\(open-file limit ${OPEN_FILES}, ${RESERVE} kept for the server's files\\): oldest idle one dropped or new one refused; raise the open-file limit \\(ulimit -n\\)$`));
+    expect(lines[0]).toMatch(new RegExp(`\\(open-file limit ${OPEN_FILES}, ${kept} kept for the server's files and handles\\): oldest idle one dropped or new one refused; raise the open-file limit \\(ulimit -n\\)$`));
     expect(server.output()).not.toMatch(/EMFILE|ENFILE/);
 
     // A place freed is taken again.
