@@ -292,7 +292,7 @@ if (process.env.BENCH_STORE_ONLY === '1') process.exit(0);
 const { mixBench } = await import('./mix');
 await mixBench((what, figure, _limit, goal) => console.log(`  ${what}: ${figure}${goal ? `   (goal: ${goal})` : ''}`));
 
-// BENCH_CAPACITY=1: one server for many weddings, up to 20 000 phones (about 15 minutes).
+// BENCH_CAPACITY=1: one server for many weddings, up to 20 000 phones (about 10 minutes).
 if (process.env.BENCH_CAPACITY === '1') await import('./capacity').then(({ capacityBench }) => capacityBench());
 
 const { hostileBench } = await import('./hostile');
