@@ -35,6 +35,7 @@ export async function addAcceptHandles(http: HttpServer, extra: number, backlog:
   const child = spawn(process.execPath, ['-e', ECHO], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   let failed: ((error: Error) => void) | null = null;
   child.on('error', (error) => failed?.(error));
+  child.on('exit', () => failed?.(new Error('the child process ended')));
   try {
     for (let i = 0; i < extra; i++) {
       const handle = await new Promise<RawHandle>((resolve, reject) => {
@@ -50,7 +51,7 @@ export async function addAcceptHandles(http: HttpServer, extra: number, backlog:
       servers.push(server);
     }
   } catch (error) {
-    console.warn(`accepting on one handle only: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`new connections taken on ${servers.length + 1} handles only: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
     failed = null;
     if (child.connected) child.disconnect();
