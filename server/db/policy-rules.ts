@@ -86,6 +86,27 @@ const features = record(Object.fromEntries(['infos', 'invitations', 'contest', '
 
 const owned = (node: RuleNode): RuleNode => ({ ...node, write: ownerOfParent });
 
+/** A message from the couple to all its guests or to those who have not answered. */
+const announcements: RuleNode = {
+  validate: hasChildren,
+  wildcard: {
+    name: '$announcement',
+    node: record(
+      {
+        message: {
+          validate: (c) => {
+            const v = c.newData.val();
+            return typeof v === 'string' && v.length > 0 && v.length <= 500;
+          },
+        },
+        date: matching(DATE_TIME),
+        to: { validate: (c) => c.newData.val() === 'all' || c.newData.val() === 'unanswered' },
+      },
+      { validate: (c) => c.newData.hasChildren(['message', 'date', 'to']) },
+    ),
+  },
+};
+
 const guest = record(
   {
     name: text(100),
@@ -181,6 +202,7 @@ export const RULES: RuleNode = {
             contest: owned(bool),
             features: owned(features),
             introMessage: owned(text(1000)),
+            announcements: owned(announcements),
             quizzResponses: refused,
             users: { wildcard: { name: '$user', node: guest } },
           },

@@ -17,6 +17,8 @@
 // - any signed-in account adds guest records under an existing wedding and
 //   writes their children; nobody removes a single guest record or `users`;
 // - a photo's `approved` is a boolean; only the owning couple turns it true;
+// - only the owning couple writes announcements (a message of 1 to 500 characters,
+//   an ISO date, and `all` or `unanswered` as recipients); everyone reads them;
 // - every node has its shape: texts of a bounded length, booleans, numbers,
 //   the response and quiz shapes, lists of at most 100 entries, and nothing
 //   that the data model does not name; a guest record always holds `name`,
@@ -69,6 +71,7 @@ export const policyFixture: Json = {
     hash: 'c8dae1c50e092f3d877192fc555b1dcf',
     infos: { civil: { display: true, building: 'mairie', city: 'Lyon' }, dresscode: { display: false, color: '#ffffff' } },
     quizzResponses: { q1: 'paris', q2: 3 },
+    announcements: { a1: { message: 'Le dîner est servi', date: '2027-06-19T19:30:00.000Z', to: 'all' } },
     users: {
       u1: {
         name: 'Martin',
@@ -107,6 +110,10 @@ const optionsUpdate: { [key: string]: Json } = {
 };
 
 const newGuest = { name: 'Durand', firstname: 'Luc', fullname: 'DurandLuc' };
+
+function announcement(over: { [key: string]: Json } = {}): Json {
+  return { message: 'Photo de groupe devant l’église dans cinq minutes', date: '2027-06-19T16:00:00.000Z', to: 'all', ...over };
+}
 
 /** The practical information as the editor writes it: every section, fields left empty as null. */
 const editorInfos: { [key: string]: Json } = {
@@ -266,4 +273,24 @@ export const policyCases: PolicyCase[] = [
   { name: 'the owner refuses a photo', auth: coupleA, op: 'set', path: '/wedding/w1/users/u1/photos/saut/approved', value: false, allowed: true },
   { name: 'another couple cannot approve a photo', auth: coupleB, op: 'set', path: '/wedding/w1/users/u1/photos/danse/approved', value: true, allowed: false },
   { name: 'approval is a boolean', auth: coupleA, op: 'set', path: '/wedding/w1/users/u1/photos/danse/approved', value: 'yes', allowed: false },
+
+  // Announcements.
+  { name: 'the owner announces to every guest', auth: coupleA, op: 'push', path: '/wedding/w1/announcements', value: announcement(), allowed: true },
+  { name: 'the owner reminds the guests without an answer', auth: coupleA, op: 'set', path: '/wedding/w1/announcements/a2', value: announcement({ to: 'unanswered' }), allowed: true },
+  { name: 'the owner announces in an update of its record', auth: coupleA, op: 'update', path: '/wedding/w1', value: { 'announcements/a2': announcement({ message: 'x'.repeat(500) }) }, allowed: true },
+  { name: 'the owner removes an announcement', auth: coupleA, op: 'remove', path: '/wedding/w1/announcements/a1', allowed: true },
+  { name: 'a guest reads the announcements', auth: guest, op: 'read', path: '/wedding/w1/announcements', allowed: true },
+  { name: 'a guest cannot announce', auth: guest, op: 'push', path: '/wedding/w1/announcements', value: announcement(), allowed: false },
+  { name: 'a guest cannot change an announcement', auth: guest, op: 'set', path: '/wedding/w1/announcements/a1/message', value: 'Tout est annulé', allowed: false },
+  { name: 'a guest cannot remove an announcement', auth: guest, op: 'remove', path: '/wedding/w1/announcements/a1', allowed: false },
+  { name: 'another couple cannot announce', auth: coupleB, op: 'push', path: '/wedding/w1/announcements', value: announcement(), allowed: false },
+  { name: 'nobody cannot announce', auth: nobody, op: 'push', path: '/wedding/w1/announcements', value: announcement(), allowed: false },
+  { name: 'an announcement of 501 characters is refused', auth: coupleA, op: 'push', path: '/wedding/w1/announcements', value: announcement({ message: 'x'.repeat(501) }), allowed: false },
+  { name: 'an empty announcement is refused', auth: coupleA, op: 'push', path: '/wedding/w1/announcements', value: announcement({ message: '' }), allowed: false },
+  { name: 'an announcement is a text', auth: coupleA, op: 'push', path: '/wedding/w1/announcements', value: announcement({ message: 12 }), allowed: false },
+  { name: 'recipients are all or unanswered', auth: coupleA, op: 'push', path: '/wedding/w1/announcements', value: announcement({ to: 'u1' }), allowed: false },
+  { name: 'an announcement has recipients', auth: coupleA, op: 'push', path: '/wedding/w1/announcements', value: { message: 'Photo de groupe', date: '2027-06-19T16:00:00.000Z' }, allowed: false },
+  { name: 'an announcement date is a date-time', auth: coupleA, op: 'push', path: '/wedding/w1/announcements', value: announcement({ date: 'ce soir' }), allowed: false },
+  { name: 'an announcement holds nothing else', auth: coupleA, op: 'push', path: '/wedding/w1/announcements', value: announcement({ tokens: 'x' }), allowed: false },
+  { name: 'the announcements node holds announcements', auth: coupleA, op: 'set', path: '/wedding/w1/announcements', value: 'x', allowed: false },
 ];
