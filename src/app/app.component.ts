@@ -5,6 +5,7 @@ import { BannerNotice, ConnectionBannerComponent } from '../components/connectio
 import { Overlays } from './ionic';
 import { CoupleFarewell } from './couple-farewell';
 import { LogOutCheck } from './log-out-check';
+import { NotificationToast } from './notification-toast';
 import { whenPageFails } from './pages';
 import { SideMenu } from './side-menu';
 import { Backend } from '../platform/backend/backend';
@@ -48,6 +49,7 @@ export class AppRoot implements AfterViewInit {
   private readonly key = inject(Key);
   private readonly tokens = inject(TokenService);
   private readonly overlays = inject(Overlays);
+  private readonly notificationToast = inject(NotificationToast);
   private readonly sideMenu = inject(SideMenu);
   private readonly logOutCheck = inject(LogOutCheck);
   private readonly notice = inject(BannerNotice);
@@ -104,14 +106,8 @@ export class AppRoot implements AfterViewInit {
     }
   }
 
-  async presentPermanentToast(message: string): Promise<void> {
-    const toast = await (await this.overlays.toast()).create({
-      message,
-      position: 'top',
-      cssClass: 'notificationToast',
-      buttons: [{ text: 'Ok', role: 'cancel' }],
-    });
-    await toast.present();
+  presentPermanentToast(message: string): Promise<void> {
+    return this.notificationToast.present(message);
   }
 
   async logOutWhenConfirmed(): Promise<void> {

@@ -26,6 +26,7 @@ import { WeddingStore } from '../../providers/wedding/wedding.store';
 import { noFeatureOn } from '../../providers/wedding/features';
 import { DeletionFailure, WeddingDeletion } from '../../providers/wedding-deletion.service';
 import { WeddingLinkComponent } from '../../components/wedding-link/wedding-link.component';
+import { AnnouncementComposeComponent } from './announcement-compose.component';
 import { adminItems, isOwnCouple, type AdminItem } from './admin-items';
 
 /** Screens opened with the wedding key. */
@@ -45,7 +46,7 @@ export const DELETED_TEXT = 'Votre mariage et votre compte ont été supprimés.
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonCard, IonCardContent,
-    IonButton, WeddingLinkComponent,
+    IonButton, WeddingLinkComponent, AnnouncementComposeComponent,
   ],
   templateUrl: './admin.page.html',
   styleUrl: './admin.page.scss',

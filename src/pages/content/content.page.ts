@@ -31,6 +31,7 @@ import { TokenService } from '../../providers/token.service';
 import { WeddingStore } from '../../providers/wedding/wedding.store';
 import type { Unsubscribe } from '../../platform/backend/backend';
 import { weddingLink } from '../../providers/wedding-link';
+import { GuestAnnouncementsComponent } from './guest-announcements.component';
 import { cardRows, noFeatureOn, readFeatures, type CardId } from './home-cards';
 
 const DEFAULT_ACCENT = '#15a8a0';
@@ -43,7 +44,7 @@ const CARD_PAGES: Record<CardId, PageName> = { infos: 'Info', response: 'Respons
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardContent,
-    IonButton, IonIcon, IonGrid, IonRow, IonCol,
+    IonButton, IonIcon, IonGrid, IonRow, IonCol, GuestAnnouncementsComponent,
   ],
   templateUrl: './content.page.html',
   styleUrl: './content.page.scss',

@@ -24,6 +24,20 @@ export class FileSaveError extends Error {
   }
 }
 
+export type WebNotificationState = 'unsupported' | 'default' | 'granted' | 'denied';
+
+/** Notifications that cannot be had; the message is French and meant to be shown as is. */
+export class NotificationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotificationError';
+  }
+}
+
+export const NOTIFICATIONS_UNSUPPORTED = 'Ce navigateur ne peut pas recevoir les annonces.';
+export const NOTIFICATIONS_REFUSED = 'Les notifications sont refusées pour ce site : autorisez-les dans les réglages du navigateur, puis réessayez.';
+export const WORKER_NOT_READY = "L'application n'est pas encore prête à recevoir les annonces : rechargez la page, puis réessayez.";
+
 export abstract class Device {
   /** Key-value storage; operations complete in the order issued. */
   abstract get(key: string): Promise<StoredValue>;
@@ -64,6 +78,17 @@ export abstract class Device {
 
   /** Throws at once when the device has no push service. */
   abstract registerPush(handlers: PushHandlers): void;
+
+  /**
+   * Web notifications in this browser: 'unsupported' on the phones (their push
+   * is `registerPush`) and where there is no service worker or push manager.
+   */
+  abstract webNotifications(): WebNotificationState;
+  /**
+   * Asks the user to allow notifications (only ever after a touch), then
+   * resolves with the app's service worker; rejects with a `NotificationError`.
+   */
+  abstract notificationWorker(): Promise<ServiceWorkerRegistration>;
 
   abstract ready(): Promise<void>;
   abstract platform(): 'android' | 'ios' | 'web';

@@ -237,6 +237,12 @@ export class LocalBackend extends Backend {
   }
 
   /** The writes kept on this device and not yet answered, those of earlier pages taken over included. */
+  /** The server's own web push (its code fetched only when a guest asks for it). */
+  override async webPushToken(registration: ServiceWorkerRegistration): Promise<string> {
+    const { webPushSubscription } = await import('./web-push');
+    return webPushSubscription(this.origin, registration);
+  }
+
   override watchPendingWrites(onChange: (count: number) => void): Unsubscribe {
     this.pendingListeners.add(onChange);
     onChange(this.outbox.entries.length);

@@ -1,0 +1,81 @@
+import { introAlreadySeen, loginCouple } from './couple-steps';
+import { daysFromNow, expect, openApp, passSplash, runUntil, test } from './fixtures';
+import { seedWedding } from './guest-steps';
+import { closeNotification, composeCard, guestPhone, homeCard, listedOnHome, notificationToast, quietFor, sendAnnouncement } from './announcement-steps';
+
+const EMAIL = 'anna.hugo@example.fr';
+const PASSWORD = 'mariage2030';
+const ANSWERED = { key: 'u1', name: 'Roux', firstname: 'Léa', fullname: 'RouxLéa' };
+const SILENT = { key: 'u2', name: 'Blanc', firstname: 'Marc', fullname: 'BlancMarc' };
+const DINNER = 'Le dîner est servi';
+const REMINDER = 'Pensez à répondre avant lundi';
+const LAST_CALL = 'Dernier rappel : répondez ce soir';
+const ATTENDING = { civil: true, ceremonial: true, drink: true, repas: true, buffet: false, party: true };
+
+test('the couple sends to all and to guests without an answer; each guest is shown what is addressed to it, once, even after a restart', async ({ page, server, browser }) => {
+  const uid = await server.admin.createAccount(EMAIL, PASSWORD);
+  const guestRecord = ({ name, firstname, fullname }: typeof ANSWERED) => ({ name, firstname, fullname });
+  await seedWedding(server, 'w1', {
+    couple: 'Anna & Hugo',
+    date: daysFromNow(20),
+    uid,
+    features: { invitations: true },
+    users: { u1: { ...guestRecord(ANSWERED), response: { family: 'Roux', attending: ATTENDING } }, u2: guestRecord(SILENT) },
+  });
+  const answered = await guestPhone(browser, server, ANSWERED);
+  const silent = await guestPhone(browser, server, SILENT);
+  for (const guest of [answered, silent]) await expect(homeCard(guest)).toContainText("Aucune annonce pour l'instant.");
+
+  await page.clock.install();
+  await introAlreadySeen(page);
+  await openApp(page);
+  await loginCouple(page, EMAIL, PASSWORD);
+  await expect(composeCard(page).getByText('Envoyer un message aux invités')).toBeVisible();
+  await expect(composeCard(page).getByRole('button', { name: 'Envoyer' })).toBeDisabled();
+
+  await sendAnnouncement(page, DINNER, 'Tous les invités');
+  for (const guest of [answered, silent]) {
+    await closeNotification(guest, DINNER);
+    await expect.poll(() => listedOnHome(guest)).toEqual([DINNER]);
+  }
+
+  await sendAnnouncement(page, REMINDER, 'Invités sans réponse');
+  await closeNotification(silent, REMINDER);
+  await expect.poll(() => listedOnHome(silent)).toEqual([REMINDER, DINNER]);
+  await quietFor(answered);
+  await expect(notificationToast(answered)).toHaveCount(0);
+  expect(await listedOnHome(answered)).toEqual([DINNER]);
+
+  // The card lists what was sent, newest first, with its recipients; the field is ready for the next one.
+  const sent = composeCard(page).locator('ion-list.sent ion-item');
+  await expect(sent.locator('h3')).toHaveText([REMINDER, DINNER]);
+  await expect(sent.locator('p')).toContainText(['Invités sans réponse', 'Tous les invités']);
+  await expect(composeCard(page).getByRole('textbox', { name: 'Message' })).toHaveValue('');
+  const stored = (await server.admin.read('/wedding/w1/announcements')) as Record<string, { message: string; date: string; to: string }>;
+  const nodes = Object.entries(stored).sort(([a], [b]) => (a < b ? -1 : 1));
+  expect(nodes.map(([key, node]) => [key.length, node.message, node.to, Object.keys(node).sort()])).toEqual([
+    [20, DINNER, 'all', ['date', 'message', 'to']],
+    [20, REMINDER, 'unanswered', ['date', 'message', 'to']],
+  ]);
+  for (const [, node] of nodes) expect(new Date(node.date).toISOString()).toBe(node.date);
+
+  // A restart shows nothing already seen on this phone; the home still lists it.
+  await silent.reload();
+  await passSplash(silent);
+  await expect.poll(() => listedOnHome(silent)).toEqual([REMINDER, DINNER]);
+  await quietFor(silent);
+  await expect(notificationToast(silent)).toHaveCount(0);
+
+  // Once the guest has answered, later reminders are not shown to it; messages to all still are.
+  await server.admin.set('/wedding/w1/users/u2/response', { family: 'Blanc', attending: ATTENDING });
+  await expect.poll(() => listedOnHome(silent)).toEqual([DINNER]);
+  await sendAnnouncement(page, LAST_CALL, 'Invités sans réponse');
+  await expect(composeCard(page).locator('ion-list.sent ion-item h3')).toHaveText([LAST_CALL, REMINDER, DINNER]);
+  await quietFor(silent);
+  await expect(notificationToast(silent)).toHaveCount(0);
+  expect(await listedOnHome(silent)).toEqual([DINNER]);
+  await sendAnnouncement(page, 'Photo de groupe devant l’église', 'Tous les invités');
+  for (const guest of [answered, silent]) await closeNotification(guest, 'Photo de groupe devant l’église');
+  await runUntil(answered, async () => (await listedOnHome(answered)).length === 2);
+  expect(await listedOnHome(answered)).toEqual(['Photo de groupe devant l’église', DINNER]);
+});
