@@ -16,11 +16,12 @@ export async function sendAnnouncement(page: Page, message: string, recipients: 
 }
 
 /** A guest's phone: its own browser context, the guest remembered, opened on the home. */
-export async function guestPhone(browser: Browser, server: RunningServer, guest: { key: string; fullname: string }, weddingKey = 'w1'): Promise<Page> {
+export async function guestPhone(browser: Browser, server: RunningServer, guest: { key: string; fullname: string }, prepare?: (page: Page) => Promise<void>): Promise<Page> {
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
   const page = await context.newPage();
+  await prepare?.(page);
   await page.clock.install();
-  await remember(page, { weddingId: weddingKey, key: guest.key, name: guest.fullname });
+  await remember(page, { weddingId: 'w1', key: guest.key, name: guest.fullname });
   await openApp(page);
   await expect(page.locator('page-content').getByText('Accueil')).toBeVisible();
   return page;
@@ -44,3 +45,40 @@ export async function closeNotification(page: Page, message: string): Promise<vo
   await toast.getByRole('button', { name: 'Ok' }).click();
   await runUntil(page, async () => (await toast.count()) === 0);
 }
+
+/** What the stand-in push manager was asked. */
+export interface PushStandIn {
+  asked: number;
+  keys: string[];
+}
+
+/**
+ * Browsers here have no push service, so the page's push manager is stood in
+ * for: it hands out a fixed subscription and records the server key it was
+ * given; the permission prompt answers `answer` and counts how often it was shown.
+ */
+export async function standInPushManager(page: Page, answer: 'granted' | 'denied', subscription: object): Promise<void> {
+  if (answer === 'granted') await page.context().grantPermissions(['notifications']);
+  await page.addInitScript(
+    ({ answer, subscription }) => {
+      const record: PushStandIn = { asked: 0, keys: [] };
+      Object.assign(window, { pushStandIn: record });
+      Notification.requestPermission = async () => {
+        record.asked++;
+        return answer;
+      };
+      PushManager.prototype.getSubscription = async () => null;
+      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+        const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer);
+        record.keys.push(btoa(String.fromCharCode(...key)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''));
+        return { options, toJSON: () => subscription } as unknown as PushSubscription;
+      };
+    },
+    { answer, subscription },
+  );
+}
+
+export const pushStandIn = (page: Page) => page.evaluate(() => (window as unknown as { pushStandIn: PushStandIn }).pushStandIn);
+
+/** Waits, in real time, for the app's service worker (registered once the splash has gone). */
+export const workerReady = (page: Page) => page.evaluate(() => navigator.serviceWorker.ready.then(() => true));

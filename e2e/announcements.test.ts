@@ -1,7 +1,19 @@
 import { introAlreadySeen, loginCouple } from './couple-steps';
 import { daysFromNow, expect, openApp, passSplash, runUntil, test } from './fixtures';
 import { seedWedding } from './guest-steps';
-import { closeNotification, composeCard, guestPhone, homeCard, listedOnHome, notificationToast, quietFor, sendAnnouncement } from './announcement-steps';
+import {
+  closeNotification,
+  composeCard,
+  guestPhone,
+  homeCard,
+  listedOnHome,
+  notificationToast,
+  pushStandIn,
+  quietFor,
+  sendAnnouncement,
+  standInPushManager,
+  workerReady,
+} from './announcement-steps';
 
 const EMAIL = 'anna.hugo@example.fr';
 const PASSWORD = 'mariage2030';
@@ -78,4 +90,44 @@ test('the couple sends to all and to guests without an answer; each guest is sho
   for (const guest of [answered, silent]) await closeNotification(guest, 'Photo de groupe devant l’église');
   await runUntil(answered, async () => (await listedOnHome(answered)).length === 2);
   expect(await listedOnHome(answered)).toEqual(['Photo de groupe devant l’église', DINNER]);
+});
+
+const SUBSCRIPTION = { endpoint: 'https://push.example.test/send/abc', expirationTime: null, keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) } };
+
+test('"Recevoir les annonces" asks for notifications only when touched and writes the browser subscription as the guest token (push manager stood in for)', async ({ browser, server }) => {
+  await seedWedding(server, 'w1', { couple: 'Anna & Hugo', date: daysFromNow(20), features: { invitations: true }, users: { u1: { name: 'Roux', firstname: 'Léa', fullname: 'RouxLéa' } } });
+  const phone = await guestPhone(browser, server, ANSWERED, (page) => standInPushManager(page, 'granted', SUBSCRIPTION));
+  await workerReady(phone);
+  const card = homeCard(phone);
+  await expect(card.getByRole('button', { name: 'Recevoir les annonces' })).toBeVisible();
+  // Nothing is asked at start.
+  expect((await pushStandIn(phone)).asked).toBe(0);
+  expect(await server.admin.read('/wedding/w1/users/u1/token')).toBeNull();
+
+  await card.getByRole('button', { name: 'Recevoir les annonces' }).click();
+  await runUntil(phone, async () => (await card.getByText('Les annonces arriveront aussi sur cet appareil, même l’application fermée.').count()) > 0);
+  const publicKey = await (await fetch(`${server.url}/push/public-key`)).text();
+  expect(await pushStandIn(phone)).toEqual({ asked: 1, keys: [publicKey] });
+  await expect.poll(() => server.admin.read('/wedding/w1/users/u1/token')).toBe(JSON.stringify(SUBSCRIPTION));
+
+  // Known after a restart: no button, nothing asked.
+  await phone.reload();
+  await passSplash(phone);
+  await expect(card.getByText('Les annonces arriveront aussi sur cet appareil, même l’application fermée.')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Recevoir les annonces' })).toHaveCount(0);
+  expect((await pushStandIn(phone)).asked).toBe(0);
+});
+
+test('a guest who refuses notifications is told how to allow them, and no token is written', async ({ browser, server }) => {
+  await seedWedding(server, 'w1', { couple: 'Anna & Hugo', date: daysFromNow(20), features: { invitations: true }, users: { u1: { name: 'Roux', firstname: 'Léa', fullname: 'RouxLéa' } } });
+  const phone = await guestPhone(browser, server, ANSWERED, (page) => standInPushManager(page, 'denied', SUBSCRIPTION));
+  await workerReady(phone);
+  const card = homeCard(phone);
+  await card.getByRole('button', { name: 'Recevoir les annonces' }).click();
+  await expect(card.getByRole('alert')).toHaveText(
+    'Les notifications sont refusées pour ce site : autorisez-les dans les réglages du navigateur, puis réessayez.',
+  );
+  await expect(card.getByRole('button', { name: 'Recevoir les annonces' })).toBeEnabled();
+  expect((await pushStandIn(phone)).keys).toEqual([]);
+  expect(await server.admin.read('/wedding/w1/users/u1/token')).toBeNull();
 });

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { dbLimitsFromEnvironment } from './db/limits';
 import { limitsFromEnvironment } from './limits';
+import { parseAllowedHosts } from './push/destination';
 import { LIMITS, startServer } from './server';
 
 const env = process.env;
@@ -24,6 +25,7 @@ const server = await startServer({
   smtp: env.SMTP_HOST
     ? { host: env.SMTP_HOST, port: env.SMTP_PORT ? Number(env.SMTP_PORT) : undefined, user: env.SMTP_USER, pass: env.SMTP_PASS, from: env.SMTP_FROM }
     : undefined,
+  push: { allowedHosts: parseAllowedHosts(env.PUSH_ALLOWED_HOSTS), contact: env.PUSH_CONTACT || undefined },
 });
 
 console.log(`Festavo server listening on ${server.url}`);

@@ -25,6 +25,8 @@ import { healthRoute } from './health';
 import { INTAKE_LIMITS, Intake, type IntakeStats } from './intake';
 import { addressKey, limit } from './limits';
 import { type Mail, type Mailer, type SmtpSettings, outboxMailer, readOutbox, smtpMailer } from './mail';
+import { type PushSettings, WebPushAnnouncer } from './push/announcer';
+import { loadVapidKeys } from './push/vapid';
 import { handleResetPage } from './reset-page';
 import { sendFile, staticFiles } from './static';
 import { sweepStaging } from './sweep';
@@ -81,6 +83,8 @@ export interface ServerOptions {
   acceptHandles?: number;
   /** SQLite's page cache in KiB; default SQLITE_CACHE_KIB. */
   sqliteCacheKib?: number;
+  /** How announcements are sent to the guests' browsers (Web Push). */
+  push?: PushSettings;
 }
 
 export interface AdminHandle {
@@ -150,6 +154,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   configureDbLimits(options.dbLimits);
   const store = new Store(db, INDEXES, options.sqliteCacheKib);
   const engine = new Engine(store);
+  const vapid = await loadVapidKeys(dataDir);
+  const announcer = new WebPushAnnouncer(engine, store, db, vapid, options.push);
   const auth = new Auth(db, await loadSecret(dataDir), limits);
   const sessions = new Sessions();
   auth.onRevoked((uid, only) => sessions.revoke(uid, only));
@@ -183,6 +189,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (path === '/health') return serveHealth(res);
+    if (path === '/push/public-key') {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' }).end(vapid.publicKey);
+      return;
+    }
     if (path === '/settings.json') {
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(settingsJson);
       return;
@@ -284,6 +294,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       acceptHandles.close();
       http.closeAllConnections();
       await new Promise<void>((r) => http.close(() => r()));
+      announcer.close();
       engine.close();
       await auth.close();
       db.close();
