@@ -3,18 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
-import {
-  Device,
-  FileSaveError,
-  NOTIFICATIONS_REFUSED,
-  NOTIFICATIONS_UNSUPPORTED,
-  NotificationError,
-  PictureOptions,
-  PushHandlers,
-  StoredValue,
-  WORKER_NOT_READY,
-  type WebNotificationState,
-} from './device';
+import { Device, FileSaveError, PictureOptions, PushHandlers, StoredValue, type WebNotificationState } from './device';
 import { openLargeValues, type LargeValues } from './large-values';
 import { pickPictureOnWeb } from './web-picture';
 
@@ -22,9 +11,6 @@ import { pickPictureOnWeb } from './web-picture';
  * Capacitor on the phone; plain browser behaviour on the web (storage in the
  * browser, a file picker for pictures, theme-color for the status bar, no push).
  */
-/** How long a touch on "Recevoir les annonces" waits for the app's service worker. */
-const WORKER_WAIT_MS = 10_000;
-
 @Injectable()
 export class CapacitorDevice extends Device {
   protected readonly native = Capacitor.isNativePlatform();
@@ -237,17 +223,9 @@ export class CapacitorDevice extends Device {
   }
 
   async notificationWorker(): Promise<ServiceWorkerRegistration> {
-    if (this.webNotifications() === 'unsupported') throw new NotificationError(NOTIFICATIONS_UNSUPPORTED);
-    const permission = await Notification.requestPermission();
-    if (permission !== 'granted') throw new NotificationError(NOTIFICATIONS_REFUSED);
-    // The worker is registered once the splash has gone; a page without it never gets ready.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new NotificationError(WORKER_NOT_READY)), WORKER_WAIT_MS)));
-    try {
-      return await Promise.race([navigator.serviceWorker.ready, late]);
-    } finally {
-      clearTimeout(timer);
-    }
+    // Fetched on a touch only: none of it weighs on the first load.
+    const { askNotifications } = await import('./web-notifications');
+    return askNotifications(this.webNotifications() !== 'unsupported');
   }
 
   async ready(): Promise<void> {

@@ -26,18 +26,6 @@ export class FileSaveError extends Error {
 
 export type WebNotificationState = 'unsupported' | 'default' | 'granted' | 'denied';
 
-/** Notifications that cannot be had; the message is French and meant to be shown as is. */
-export class NotificationError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NotificationError';
-  }
-}
-
-export const NOTIFICATIONS_UNSUPPORTED = 'Ce navigateur ne peut pas recevoir les annonces.';
-export const NOTIFICATIONS_REFUSED = 'Les notifications sont refusées pour ce site : autorisez-les dans les réglages du navigateur, puis réessayez.';
-export const WORKER_NOT_READY = "L'application n'est pas encore prête à recevoir les annonces : rechargez la page, puis réessayez.";
-
 export abstract class Device {
   /** Key-value storage; operations complete in the order issued. */
   abstract get(key: string): Promise<StoredValue>;
@@ -86,7 +74,7 @@ export abstract class Device {
   abstract webNotifications(): WebNotificationState;
   /**
    * Asks the user to allow notifications (only ever after a touch), then
-   * resolves with the app's service worker; rejects with a `NotificationError`.
+   * resolves with the app's service worker; rejects with a `NotificationError` (web-notifications.ts).
    */
   abstract notificationWorker(): Promise<ServiceWorkerRegistration>;
 

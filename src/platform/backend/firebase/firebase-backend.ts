@@ -63,6 +63,7 @@ import {
   type UploadProgress,
   type Unsubscribe,
 } from '../backend';
+import { WEB_PUSH_NOT_SET_UP } from './messaging-texts';
 import { authMessage } from '../../../shared/auth-messages';
 import { isEmailAddress } from '../../../shared/email-pattern';
 import { decodeDataUrl } from './data-url';
@@ -78,6 +79,8 @@ export interface FirebaseBackendConfig {
   storageBucket: string;
   messagingSenderId: string;
   appId?: string;
+  /** The project's public Web Push key (Cloud Messaging, Web Push certificates): guests' browsers receive announcements with it. */
+  vapidKey?: string;
 }
 
 export interface FirebaseBackendOptions {
@@ -392,8 +395,11 @@ export class FirebaseBackend extends Backend {
   readonly auth: FirebaseAuthentication;
   private readonly app: FirebaseApp;
 
-  constructor(config: FirebaseBackendConfig, options: FirebaseBackendOptions = {}) {
+  private readonly vapidKey: string | undefined;
+
+  constructor({ vapidKey, ...config }: FirebaseBackendConfig, options: FirebaseBackendOptions = {}) {
     super();
+    this.vapidKey = vapidKey;
     this.app = initializeApp(config, appName());
     // No popup/redirect resolver: the app never signs in through a popup, and
     // the resolver's iframe is what stalls inside native web views.
@@ -417,6 +423,13 @@ export class FirebaseBackend extends Backend {
 
   override watchSessionEnded(onEnded: (account: Account) => void): Unsubscribe {
     return this.auth.watchEnded(onEnded);
+  }
+
+  /** A Cloud Messaging token for this browser; the messaging SDK is a chunk of its own, fetched only then. */
+  override async webPushToken(registration: ServiceWorkerRegistration): Promise<string> {
+    if (!this.vapidKey) throw new BackendError('unsupported', WEB_PUSH_NOT_SET_UP);
+    const { messagingToken } = await import('./messaging');
+    return messagingToken(this.app, this.vapidKey, registration);
   }
 
   /** Closes the SDK's connections (tests make many clients). */
