@@ -1,6 +1,7 @@
 import { introAlreadySeen, loginCouple } from './couple-steps';
 import { daysFromNow, expect, openApp, passSplash, runUntil, test } from './fixtures';
 import { seedWedding } from './guest-steps';
+import { Restartable } from './restartable';
 import {
   closeNotification,
   composeCard,
@@ -130,4 +131,59 @@ test('a guest who refuses notifications is told how to allow them, and no token 
   await expect(card.getByRole('button', { name: 'Recevoir les annonces' })).toBeEnabled();
   expect((await pushStandIn(phone)).keys).toEqual([]);
   expect(await server.admin.read('/wedding/w1/users/u1/token')).toBeNull();
+});
+
+test('a guest opening the app is shown the newest announcement addressed to it, never a reminder once it has answered', async ({ browser, server }) => {
+  await seedWedding(server, 'w1', {
+    couple: 'Anna & Hugo',
+    date: daysFromNow(20),
+    features: { invitations: true },
+    users: { u1: { name: 'Roux', firstname: 'Léa', fullname: 'RouxLéa', response: { family: 'Roux', attending: ATTENDING } }, u2: { name: 'Blanc', firstname: 'Marc', fullname: 'BlancMarc' } },
+    announcements: {
+      '-Na000000000000000001': { message: DINNER, date: '2030-06-01T19:00:00.000Z', to: 'all' },
+      '-Na000000000000000002': { message: REMINDER, date: '2030-06-01T19:05:00.000Z', to: 'unanswered' },
+    },
+  });
+  const answered = await guestPhone(browser, server, ANSWERED);
+  await closeNotification(answered, DINNER);
+  expect(await listedOnHome(answered)).toEqual([DINNER]);
+  await quietFor(answered);
+  await expect(notificationToast(answered)).toHaveCount(0);
+
+  const silent = await guestPhone(browser, server, SILENT);
+  await closeNotification(silent, REMINDER);
+  expect(await listedOnHome(silent)).toEqual([REMINDER, DINNER]);
+  // One notification for the two: the older one is on the home.
+  await quietFor(silent);
+  await expect(notificationToast(silent)).toHaveCount(0);
+});
+
+test.describe('with the server stopped', () => {
+  let live: Restartable;
+  test.beforeEach(async () => {
+    live = await Restartable.start();
+  });
+  test.afterEach(() => live.dispose());
+
+  test('a message sent offline is shown as waiting and goes once the server is back', async ({ page }) => {
+    const uid = await live.server.admin.createAccount(EMAIL, PASSWORD);
+    await seedWedding(live.server, 'w1', { couple: 'Anna & Hugo', date: daysFromNow(20), uid });
+    await page.clock.install();
+    await introAlreadySeen(page);
+    await openApp(page, live.url);
+    await loginCouple(page, EMAIL, PASSWORD);
+    await expect(composeCard(page).getByText('Envoyer un message aux invités')).toBeVisible();
+
+    await live.down();
+    await sendAnnouncement(page, DINNER, 'Tous les invités');
+    const waiting = composeCard(page).locator('ion-item.pending');
+    await expect(waiting).toContainText(DINNER);
+    await expect(waiting).toContainText('En attente de connexion : il partira dès son retour.');
+
+    await live.up();
+    await runUntil(page, async () => (await waiting.count()) === 0);
+    await expect(composeCard(page).locator('ion-list.sent ion-item h3')).toHaveText([DINNER]);
+    const stored = (await live.server.admin.read('/wedding/w1/announcements')) as Record<string, { message: string; to: string }>;
+    expect(Object.values(stored)).toMatchObject([{ message: DINNER, to: 'all' }]);
+  });
 });
