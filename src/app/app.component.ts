@@ -99,7 +99,10 @@ export class AppRoot implements AfterViewInit {
       this.device.registerPush({
         onToken: (token) => this.tokens.setTokenId(token),
         onTokenError: (error) => console.error('Jeton push indisponible', error),
-        onNotification: (payload) => void this.presentPermanentToast(payload.message ?? ''),
+        // A push without a message of its own (an announcement's: the home shows it once) shows no empty toast.
+        onNotification: (payload) => {
+          if (payload.message) void this.presentPermanentToast(payload.message);
+        },
       });
     } catch (error) {
       console.warn('Notifications push indisponibles', error);
