@@ -1,6 +1,7 @@
 import { introAlreadySeen, loginCouple } from './couple-steps';
 import { daysFromNow, expect, openApp, passSplash, runUntil, test } from './fixtures';
 import { seedWedding } from './guest-steps';
+import { expectAccessible } from './guest-pages';
 import { Restartable } from './restartable';
 import {
   closeNotification,
@@ -156,6 +157,7 @@ test('a guest opening the app is shown the newest announcement addressed to it, 
   // One notification for the two: the older one is on the home.
   await quietFor(silent);
   await expect(notificationToast(silent)).toHaveCount(0);
+  await expectAccessible(silent);
 });
 
 test.describe('with the server stopped', () => {
@@ -183,6 +185,7 @@ test.describe('with the server stopped', () => {
     await live.up();
     await runUntil(page, async () => (await waiting.count()) === 0);
     await expect(composeCard(page).locator('ion-list.sent ion-item h3')).toHaveText([DINNER]);
+  await expectAccessible(page);
     const stored = (await live.server.admin.read('/wedding/w1/announcements')) as Record<string, { message: string; to: string }>;
     expect(Object.values(stored)).toMatchObject([{ message: DINNER, to: 'all' }]);
   });
