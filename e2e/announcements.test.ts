@@ -1,7 +1,7 @@
 import { introAlreadySeen, loginCouple } from './couple-steps';
 import { daysFromNow, expect, openApp, passSplash, runUntil, test } from './fixtures';
 import { seedWedding } from './guest-steps';
-import { expectAccessible } from './guest-pages';
+import { expectAccessible } from './screen-checks';
 import { Restartable } from './restartable';
 import {
   closeNotification,
@@ -180,12 +180,12 @@ test.describe('with the server stopped', () => {
     await sendAnnouncement(page, DINNER, 'Tous les invités');
     const waiting = composeCard(page).locator('ion-item.pending');
     await expect(waiting).toContainText(DINNER);
-    await expect(waiting).toContainText('En attente de connexion : il partira dès son retour.');
+    await runUntil(page, async () => (await waiting.getByText('En attente de connexion : il partira dès son retour.').count()) > 0);
 
     await live.up();
     await runUntil(page, async () => (await waiting.count()) === 0);
     await expect(composeCard(page).locator('ion-list.sent ion-item h3')).toHaveText([DINNER]);
-  await expectAccessible(page);
+  await expectAccessible(page, 'page-admin app-announcement-compose');
     const stored = (await live.server.admin.read('/wedding/w1/announcements')) as Record<string, { message: string; to: string }>;
     expect(Object.values(stored)).toMatchObject([{ message: DINNER, to: 'all' }]);
   });

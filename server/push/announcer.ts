@@ -8,6 +8,7 @@ import { request, Agent } from 'node:https';
 import type BetterSqlite3 from 'better-sqlite3';
 import webPush from 'web-push';
 import type { Json } from '../../src/platform/backend/backend';
+import { isRecord } from '../../src/shared/records';
 import type { Engine } from '../db/engine';
 import type { Store } from '../db/store';
 import { type AllowedHosts, DestinationError, checkEndpoint, checkedLookup } from './destination';
@@ -49,7 +50,6 @@ interface Job {
   payload: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A guest's token as a browser's push subscription (its JSON), or null (a phone's token, or junk). */
 export function readSubscription(token: unknown): Subscription | null {

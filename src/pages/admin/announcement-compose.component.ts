@@ -3,11 +3,13 @@ import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIte
 import { BackendError } from '../../platform/backend/backend';
 import { type Announcement, MAX_MESSAGE_CHARS, type Recipients, composedMessage, shownDate } from '../../providers/announcements/announcements';
 import { AnnouncementsStore, type SentAnnouncements } from '../../providers/announcements/announcements.store';
+import { SaveWaiting } from '../../providers/feedback/save-waiting';
 
 export const RECIPIENTS: Record<Recipients, string> = { all: 'Tous les invités', unanswered: 'Invités sans réponse' };
 export const SEND_FAILED = "Le message n'a pas pu être envoyé";
 export const SENT_UNREADABLE = 'Les messages envoyés ne peuvent pas être affichés pour le moment.';
 export const WAITING_TEXT = 'En attente de connexion : il partira dès son retour.';
+export const SENDING_TEXT = 'Envoi en cours...';
 /** Messages listed on the card. */
 const LISTED = 10;
 
@@ -45,7 +47,7 @@ interface Pending {
             @for (item of pending(); track item.key) {
               <ion-item class="pending">
                 <ion-label class="ion-text-wrap">
-                  <p>{{ recipients[item.to] }} · {{ waitingText }}</p>
+                  <p>{{ recipients[item.to] }} · {{ saving.waiting() ? waitingText : sendingText }}</p>
                   <h3>{{ item.message }}</h3>
                 </ion-label>
               </ion-item>
@@ -77,6 +79,9 @@ export class AnnouncementComposeComponent {
   readonly recipients = RECIPIENTS;
   readonly choices = (Object.keys(RECIPIENTS) as Recipients[]).map((value) => ({ value, label: RECIPIENTS[value] }));
   readonly waitingText = WAITING_TEXT;
+  readonly sendingText = SENDING_TEXT;
+  /** Said once a send has waited long enough that the network is likely gone. */
+  readonly saving = new SaveWaiting();
   readonly unreadable = SENT_UNREADABLE;
 
   readonly text = signal('');
@@ -111,7 +116,7 @@ export class AnnouncementComposeComponent {
     this.text.set('');
     const { key, done } = this.store.send(this.weddingKey(), message, to);
     this.pending.update((list) => [{ key, message, to }, ...list]);
-    done.then(
+    this.saving.during(() => done).then(
       () => this.pending.update((list) => list.filter((p) => p.key !== key)),
       (error: unknown) => {
         console.error('Annonce non envoyée', error);

@@ -5,14 +5,14 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { NotificationToast } from '../../app/notification-toast';
-import { SAVE_WAITING_TEXT, SaveWaiting } from '../../components/save-waiting';
+import { SaveWaitingNotice } from '../../components/save-waiting/save-waiting-notice.component';
 import { BackendError } from '../../platform/backend/backend';
 import { Device } from '../../platform/device/device';
 import { NotificationError } from '../../platform/device/web-notifications';
 import { SHOWN_ANNOUNCEMENTS, shownDate } from '../../providers/announcements/announcements';
 import { AnnouncementsStore, type GuestAnnouncements } from '../../providers/announcements/announcements.store';
-import { Couple } from '../../providers/couple';
-import { Key } from '../../providers/key';
+import { SaveWaiting } from '../../providers/feedback/save-waiting';
+import { GuestSession } from '../../providers/guest-session/guest-session.store';
 
 export const RECEIVE_BUTTON = 'Recevoir les annonces';
 export const RECEIVING_TEXT = 'Les annonces arriveront aussi sur cet appareil, même l’application fermée.';
@@ -27,7 +27,7 @@ type Offer = 'none' | 'offered' | 'asking' | 'on';
 @Component({
   selector: 'app-guest-announcements',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton],
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, SaveWaitingNotice],
   template: `
     @if (shown()) {
       <ion-card class="announcements">
@@ -47,9 +47,7 @@ type Offer = 'none' | 'offered' | 'asking' | 'on';
           @if (offer() === 'on') {
             <p class="state" role="status">{{ receivingText }}</p>
           }
-          @if (saving.waiting()) {
-            <p class="state" role="status">{{ waitingText }}</p>
-          }
+          <save-waiting-notice [saving]="saving" />
           @if (failure(); as text) {
             <p class="failure" role="alert">{{ text }}</p>
           }
@@ -68,13 +66,11 @@ type Offer = 'none' | 'offered' | 'asking' | 'on';
 export class GuestAnnouncementsComponent {
   private readonly store = inject(AnnouncementsStore);
   private readonly device = inject(Device);
-  private readonly couple = inject(Couple);
-  private readonly key = inject(Key);
+  private readonly session = inject(GuestSession);
   private readonly notification = inject(NotificationToast);
 
   readonly receiveButton = RECEIVE_BUTTON;
   readonly receivingText = RECEIVING_TEXT;
-  readonly waitingText = SAVE_WAITING_TEXT;
   readonly noAnnouncement = NO_ANNOUNCEMENT;
 
   private guest: { weddingKey: string; userKey: string } | null = null;
@@ -104,9 +100,10 @@ export class GuestAnnouncementsComponent {
   }
 
   private async start(closed: () => boolean): Promise<void> {
-    const [weddingKey, userKey] = await Promise.all([this.couple.getId(), this.key.getKey()]);
-    if (!weddingKey || !userKey || closed()) return;
-    this.guest = { weddingKey, userKey };
+    const guest = await this.session.guest();
+    if (!guest || closed()) return;
+    const { weddingKey, userKey } = guest;
+    this.guest = guest;
     this.feed.set(this.store.watchForGuest(weddingKey, userKey));
     const state = this.device.webNotifications();
     if (state === 'unsupported') return;

@@ -103,19 +103,15 @@ export abstract class Backend {
 
   /**
    * This browser's web push token for the deployment, made through the app's
-   * service worker once the user has allowed notifications. By default there is none.
+   * service worker once the user has allowed notifications; absent where the deployment has none.
    */
-  webPushToken(_registration: ServiceWorkerRegistration): Promise<string> {
-    return Promise.reject(new BackendError('unsupported', WEB_PUSH_UNSUPPORTED));
-  }
+  webPushToken?(registration: ServiceWorkerRegistration): Promise<string>;
 }
 
 /** Whether a request failed because the couple's session had ended. */
 export function isSessionEnded(error: unknown): boolean {
   return errorCode(error) === AUTH_CODES.sessionEnded;
 }
-
-export const WEB_PUSH_UNSUPPORTED = 'Ce navigateur ne peut pas recevoir les annonces.';
 
 export const AUTH_CODES = {
   userNotFound: 'auth/user-not-found',

@@ -1,6 +1,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Backend, type Unsubscribe } from '../../platform/backend/backend';
 import { Device } from '../../platform/device/device';
+import { NOTIFICATIONS_UNSUPPORTED, NotificationError } from '../../platform/device/web-notifications';
 import { guestPath, weddingPath } from '../model';
 import { type Announcement, type Recipients, addressedTo, newestFirst, readSeen, toNotify, withSeen } from './announcements';
 
@@ -99,6 +100,7 @@ export class AnnouncementsStore {
 
   /** Writes this browser's web push token under the guest record (asks the user first). */
   async receiveOnThisDevice(weddingKey: string, userKey: string): Promise<void> {
+    if (!this.backend.webPushToken) throw new NotificationError(NOTIFICATIONS_UNSUPPORTED);
     const registration = await this.device.notificationWorker();
     const token = await this.backend.webPushToken(registration);
     await this.backend.database.set(`${guestPath(weddingKey, userKey)}/token`, token);

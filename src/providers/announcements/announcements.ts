@@ -2,6 +2,8 @@
 // which, and what a device has already shown. Every stored byte is hostile, so
 // a node of the wrong shape reads as absent.
 
+import { isRecord } from '../../shared/records';
+
 export type Recipients = 'all' | 'unanswered';
 
 export interface Announcement {
@@ -18,7 +20,6 @@ export const MAX_SEEN_KEYS = 200;
 /** Announcements listed on the guests' home and on the couple's card. */
 export const SHOWN_ANNOUNCEMENTS = 5;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One stored announcement, or null when it is not one. */
 export function readAnnouncement(key: string, value: unknown): Announcement | null {

@@ -3,8 +3,8 @@
 // push and opens the app on a touch). Loaded only when a guest asks for it.
 import type { FirebaseApp } from 'firebase/app';
 import { getMessaging, getToken, isSupported } from 'firebase/messaging';
-import { BackendError, WEB_PUSH_UNSUPPORTED } from '../backend';
-import { TOKEN_REFUSED } from './messaging-texts';
+import { BackendError } from '../backend';
+import { TOKEN_REFUSED, WEB_PUSH_UNSUPPORTED } from './messaging-texts';
 
 export async function messagingToken(app: FirebaseApp, vapidKey: string, registration: ServiceWorkerRegistration): Promise<string> {
   if (!(await isSupported())) throw new BackendError('unsupported', WEB_PUSH_UNSUPPORTED);
