@@ -7,7 +7,7 @@
 import { request, Agent } from 'node:https';
 import type BetterSqlite3 from 'better-sqlite3';
 import webPush from 'web-push';
-import type { Json } from '../../src/platform/backend/backend';
+import type { Json } from '../../src/shared/data';
 import { isRecord } from '../../src/shared/records';
 import type { Engine } from '../db/engine';
 import type { Store } from '../db/store';

@@ -58,6 +58,6 @@ describe('settings', () => {
     const keys = Object.keys(LIMITS);
     expect([...declaredLimits().keys()].sort()).toEqual(keys.map(limitName).sort());
     for (const name of declaredLimits().keys()) expect(readme, name).toContain(`\`${name}\``);
-    for (const name of ['PORT', 'HOST', 'DATA_DIR', 'APP_DIR', 'PUBLIC_URL', 'SETTINGS_FILE', 'SMTP_HOST', 'PING_INTERVAL_MS', 'SQLITE_CACHE_KIB', ...Object.keys(DB_LIMIT_DEFAULTS)]) expect(readme, name).toMatch(new RegExp(`\\b${name}\\b`));
+    for (const name of ['PORT', 'HOST', 'DATA_DIR', 'APP_DIR', 'PUBLIC_URL', 'SETTINGS_FILE', 'SMTP_HOST', 'PING_INTERVAL_MS', 'SQLITE_CACHE_KIB', 'PUSH_ALLOWED_HOSTS', 'PUSH_CONTACT', ...Object.keys(DB_LIMIT_DEFAULTS)]) expect(readme, name).toMatch(new RegExp(`\\b${name}\\b`));
   });
 });
