@@ -19,7 +19,7 @@ export interface PushSettings {
   allowedHosts?: Iterable<string>;
   /** The VAPID contact push services may write to: a mailto: or https: address. */
   contact?: string;
-  /** Certificates trusted besides the system's (tests: the self-signed one of their push service). */
+  /** Certificates trusted instead of the system's (tests: the self-signed one of their push service). */
   ca?: string | Buffer;
   /** Requests in flight at once. */
   concurrency?: number;
