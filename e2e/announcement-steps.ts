@@ -55,16 +55,18 @@ export interface PushStandIn {
 /**
  * Browsers here have no push service, so the page's push manager is stood in
  * for: it hands out a fixed subscription and records the server key it was
- * given; the permission prompt answers `answer` and counts how often it was shown.
+ * given. The permission prompt answers `answer` and counts how often it was
+ * shown; the answer is kept for the tab's later pages, as a browser keeps it.
  */
 export async function standInPushManager(page: Page, answer: 'granted' | 'denied', subscription: object): Promise<void> {
-  if (answer === 'granted') await page.context().grantPermissions(['notifications']);
   await page.addInitScript(
     ({ answer, subscription }) => {
       const record: PushStandIn = { asked: 0, keys: [] };
       Object.assign(window, { pushStandIn: record });
+      Object.defineProperty(Notification, 'permission', { configurable: true, get: () => sessionStorage.getItem('permission') ?? 'default' });
       Notification.requestPermission = async () => {
         record.asked++;
+        sessionStorage.setItem('permission', answer);
         return answer;
       };
       PushManager.prototype.getSubscription = async () => null;

@@ -117,7 +117,12 @@ test('"Recevoir les annonces" asks for notifications only when touched and write
   await passSplash(phone);
   await expect(card.getByText('Les annonces arriveront aussi sur cet appareil, même l’application fermée.')).toBeVisible();
   await expect(card.getByRole('button', { name: 'Recevoir les annonces' })).toHaveCount(0);
-  expect((await pushStandIn(phone)).asked).toBe(0);
+  // The subscription is written again as the home opens (a browser may have renewed it), without asking.
+  await server.admin.set('/wedding/w1/users/u1/token', null);
+  await phone.reload();
+  await passSplash(phone);
+  await expect.poll(() => server.admin.read('/wedding/w1/users/u1/token')).toBe(JSON.stringify(SUBSCRIPTION));
+  expect(await pushStandIn(phone)).toEqual({ asked: 0, keys: [publicKey] });
 });
 
 test('a guest who refuses notifications is told how to allow them, and no token is written', async ({ browser, server }) => {

@@ -109,6 +109,8 @@ export class GuestAnnouncementsComponent {
     if (state === 'unsupported') return;
     const on = state === 'granted' && (await this.device.get(pushOnKey(weddingKey, userKey))) === true;
     this.offer.set(on ? 'on' : 'offered');
+    // A browser may renew its subscription: written again as the home opens, as a phone's token is.
+    if (on) void this.store.receiveOnThisDevice(weddingKey, userKey).catch((error) => console.warn('Abonnement aux annonces non renouvelé', error));
   }
 
   dateOf(iso: string): string {

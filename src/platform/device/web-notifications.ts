@@ -18,7 +18,8 @@ export class NotificationError extends Error {
 
 export async function askNotifications(supported: boolean): Promise<ServiceWorkerRegistration> {
   if (!supported) throw new NotificationError(NOTIFICATIONS_UNSUPPORTED);
-  const permission = await Notification.requestPermission();
+  // Granted already (a token renewed as the home opens): nothing is asked.
+  const permission = Notification.permission === 'granted' ? 'granted' : await Notification.requestPermission();
   if (permission !== 'granted') throw new NotificationError(NOTIFICATIONS_REFUSED);
   // The worker is registered once the splash has gone; a page without it never gets ready.
   let timer: ReturnType<typeof setTimeout> | undefined;
