@@ -1,7 +1,7 @@
 import { introAlreadySeen, loginCouple } from './couple-steps';
 import { daysFromNow, expect, openApp, passSplash, runUntil, test } from './fixtures';
 import { seedWedding } from './guest-steps';
-import { expectAccessible } from './screen-checks';
+import { expectAccessible, screenshot } from './screen-checks';
 import { Restartable } from './restartable';
 import {
   closeNotification,
@@ -61,10 +61,13 @@ test('the couple sends to all and to guests without an answer; each guest is sho
   expect(await listedOnHome(answered)).toEqual([DINNER]);
 
   // The card lists what was sent, newest first, with its recipients; the field is ready for the next one.
-  const sent = composeCard(page).locator('ion-list.sent ion-item');
+  const sent = composeCard(page).locator('ul.sent li');
   await expect(sent.locator('h3')).toHaveText([REMINDER, DINNER]);
   await expect(sent.locator('p')).toContainText(['Invités sans réponse', 'Tous les invités']);
   await expect(composeCard(page).getByRole('textbox', { name: 'Message' })).toHaveValue('');
+  await composeCard(page).scrollIntoViewIfNeeded();
+  await screenshot(page, 'announcements-dashboard');
+  await screenshot(silent, 'announcements-guest-home');
   const stored = (await server.admin.read('/wedding/w1/announcements')) as Record<string, { message: string; date: string; to: string }>;
   const nodes = Object.entries(stored).sort(([a], [b]) => (a < b ? -1 : 1));
   expect(nodes.map(([key, node]) => [key.length, node.message, node.to, Object.keys(node).sort()])).toEqual([
@@ -84,7 +87,7 @@ test('the couple sends to all and to guests without an answer; each guest is sho
   await server.admin.set('/wedding/w1/users/u2/response', { family: 'Blanc', attending: ATTENDING });
   await expect.poll(() => listedOnHome(silent)).toEqual([DINNER]);
   await sendAnnouncement(page, LAST_CALL, 'Invités sans réponse');
-  await expect(composeCard(page).locator('ion-list.sent ion-item h3')).toHaveText([LAST_CALL, REMINDER, DINNER]);
+  await expect(composeCard(page).locator('ul.sent li h3')).toHaveText([LAST_CALL, REMINDER, DINNER]);
   await quietFor(silent);
   await expect(notificationToast(silent)).toHaveCount(0);
   expect(await listedOnHome(silent)).toEqual([DINNER]);
@@ -183,13 +186,13 @@ test.describe('with the server stopped', () => {
 
     await live.down();
     await sendAnnouncement(page, DINNER, 'Tous les invités');
-    const waiting = composeCard(page).locator('ion-item.pending');
+    const waiting = composeCard(page).locator('li.pending');
     await expect(waiting).toContainText(DINNER);
     await runUntil(page, async () => (await waiting.getByText('En attente de connexion : il partira dès son retour.').count()) > 0);
 
     await live.up();
     await runUntil(page, async () => (await waiting.count()) === 0);
-    await expect(composeCard(page).locator('ion-list.sent ion-item h3')).toHaveText([DINNER]);
+    await expect(composeCard(page).locator('ul.sent li h3')).toHaveText([DINNER]);
   await expectAccessible(page, 'page-admin app-announcement-compose');
     const stored = (await live.server.admin.read('/wedding/w1/announcements')) as Record<string, { message: string; to: string }>;
     expect(Object.values(stored)).toMatchObject([{ message: DINNER, to: 'all' }]);

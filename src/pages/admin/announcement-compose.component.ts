@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonTextarea } from '@ionic/angular';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonRadio, IonRadioGroup, IonTextarea } from '@ionic/angular';
 import { BackendError } from '../../platform/backend/backend';
 import { type Announcement, MAX_MESSAGE_CHARS, type Recipients, composedMessage, shownDate } from '../../providers/announcements/announcements';
 import { AnnouncementsStore, type SentAnnouncements } from '../../providers/announcements/announcements.store';
@@ -23,7 +23,7 @@ interface Pending {
 @Component({
   selector: 'app-announcement-compose',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonTextarea, IonRadioGroup, IonRadio, IonButton, IonList, IonItem, IonLabel],
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonTextarea, IonRadioGroup, IonRadio, IonButton],
   template: `
     <ion-card class="announcement-compose">
       <ion-card-header><ion-card-title>Envoyer un message aux invités</ion-card-title></ion-card-header>
@@ -32,7 +32,7 @@ interface Pending {
           [value]="text()" (ionInput)="text.set($event.detail.value ?? '')" />
         <ion-radio-group [value]="to()" (ionChange)="to.set($event.detail.value)">
           @for (choice of choices; track choice.value) {
-            <ion-item lines="none"><ion-radio [value]="choice.value" justify="start" labelPlacement="end">{{ choice.label }}</ion-radio></ion-item>
+            <div class="choice"><ion-radio [value]="choice.value" justify="start" labelPlacement="end">{{ choice.label }}</ion-radio></div>
           }
         </ion-radio-group>
         <ion-button expand="block" [disabled]="!message()" (click)="send()">Envoyer</ion-button>
@@ -43,32 +43,32 @@ interface Pending {
           <p class="failure" role="alert">{{ unreadable }}</p>
         }
         @if (pending().length || listed().length) {
-          <ion-list class="sent" aria-label="Messages envoyés">
+          <ul class="sent" aria-label="Messages envoyés">
             @for (item of pending(); track item.key) {
-              <ion-item class="pending">
-                <ion-label class="ion-text-wrap">
-                  <p>{{ recipients[item.to] }} · {{ saving.waiting() ? waitingText : sendingText }}</p>
-                  <h3>{{ item.message }}</h3>
-                </ion-label>
-              </ion-item>
+              <li class="pending">
+                <p>{{ recipients[item.to] }} · {{ saving.waiting() ? waitingText : sendingText }}</p>
+                <h3>{{ item.message }}</h3>
+              </li>
             }
             @for (item of listed(); track item.key) {
-              <ion-item>
-                <ion-label class="ion-text-wrap">
-                  <p>{{ recipients[item.to] }} · {{ dateOf(item) }}</p>
-                  <h3>{{ item.message }}</h3>
-                </ion-label>
-              </ion-item>
+              <li>
+                <p>{{ recipients[item.to] }} · {{ dateOf(item) }}</p>
+                <h3>{{ item.message }}</h3>
+              </li>
             }
-          </ion-list>
+          </ul>
         }
       </ion-card-content>
     </ion-card>
   `,
   styles: `
-    h3 { white-space: pre-line; overflow-wrap: anywhere; }
-    .failure { color: var(--ion-color-danger-shade, #b00020); margin-top: 8px; }
-    ion-radio-group ion-item { --padding-start: 0; }
+    .choice { padding: 10px 0; }
+    ion-button { margin-top: 8px; }
+    .sent { list-style: none; margin: 12px 0 0; padding: 0; }
+    .sent li { padding: 8px 0; border-top: 1px solid #e0e0e0; }
+    .sent p { margin: 0; font-size: 0.85rem; color: #555555; }
+    h3 { margin: 4px 0 0; font-size: 1rem; color: #222222; white-space: pre-line; overflow-wrap: anywhere; }
+    .failure { color: #b00020; margin-top: 8px; }
   `,
 })
 export class AnnouncementComposeComponent {
