@@ -5,7 +5,7 @@ import { BannerNotice, ConnectionBannerComponent } from '../components/connectio
 import { Overlays } from './ionic';
 import { CoupleFarewell } from './couple-farewell';
 import { LogOutCheck } from './log-out-check';
-import { NotificationToast } from './notification-toast';
+import { presentNotification } from './notification-toast';
 import { whenPageFails } from './pages';
 import { SideMenu } from './side-menu';
 import { Backend } from '../platform/backend/backend';
@@ -49,7 +49,6 @@ export class AppRoot implements AfterViewInit {
   private readonly key = inject(Key);
   private readonly tokens = inject(TokenService);
   private readonly overlays = inject(Overlays);
-  private readonly notificationToast = inject(NotificationToast);
   private readonly sideMenu = inject(SideMenu);
   private readonly logOutCheck = inject(LogOutCheck);
   private readonly notice = inject(BannerNotice);
@@ -109,8 +108,8 @@ export class AppRoot implements AfterViewInit {
     }
   }
 
-  presentPermanentToast(message: string): Promise<void> {
-    return this.notificationToast.present(message);
+  async presentPermanentToast(message: string): Promise<void> {
+    await presentNotification(await this.overlays.toast(), message);
   }
 
   async logOutWhenConfirmed(): Promise<void> {

@@ -4,7 +4,8 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { NotificationToast } from '../../app/notification-toast';
+import { Overlays } from '../../app/ionic';
+import { presentNotification } from '../../app/notification-toast';
 import { SaveWaitingNotice } from '../../components/save-waiting/save-waiting-notice.component';
 import { BackendError } from '../../platform/backend/backend';
 import { Device } from '../../platform/device/device';
@@ -67,7 +68,7 @@ export class GuestAnnouncementsComponent {
   private readonly store = inject(AnnouncementsStore);
   private readonly device = inject(Device);
   private readonly session = inject(GuestSession);
-  private readonly notification = inject(NotificationToast);
+  private readonly overlays = inject(Overlays);
 
   readonly receiveButton = RECEIVE_BUTTON;
   readonly receivingText = RECEIVING_TEXT;
@@ -93,7 +94,7 @@ export class GuestAnnouncementsComponent {
       if (!feed || !guest || !feed.ready()) return;
       const addressed = feed.addressed();
       void this.store.takeUnseen(guest.weddingKey, guest.userKey, addressed).then((announcement) => {
-        if (announcement && !closed) void this.notification.present(announcement.message);
+        if (announcement && !closed) void this.overlays.toast().then((toasts) => presentNotification(toasts, announcement.message));
       });
     });
     void this.start(() => closed);
@@ -105,7 +106,7 @@ export class GuestAnnouncementsComponent {
     const { weddingKey, userKey } = guest;
     this.guest = guest;
     this.feed.set(this.store.watchForGuest(weddingKey, userKey));
-    const state = this.device.webNotifications();
+    const state = await this.device.webNotifications();
     if (state === 'unsupported') return;
     const on = state === 'granted' && (await this.device.get(pushOnKey(weddingKey, userKey))) === true;
     this.offer.set(on ? 'on' : 'offered');

@@ -216,16 +216,16 @@ export class CapacitorDevice extends Device {
     }).catch((error) => handlers.onTokenError(error));
   }
 
-  webNotifications(): WebNotificationState {
-    const win = globalThis as Partial<Window & typeof globalThis>;
-    if (this.native || !win.isSecureContext || !win.navigator?.serviceWorker || !win.PushManager || !win.Notification) return 'unsupported';
-    return win.Notification.permission;
+  // Both fetched with the home's announcements only: none of it weighs on the first load.
+  async webNotifications(): Promise<WebNotificationState> {
+    if (this.native) return 'unsupported';
+    const { webNotificationState } = await import('./web-notifications');
+    return webNotificationState();
   }
 
   async notificationWorker(): Promise<ServiceWorkerRegistration> {
-    // Fetched on a touch only: none of it weighs on the first load.
-    const { askNotifications } = await import('./web-notifications');
-    return askNotifications(this.webNotifications() !== 'unsupported');
+    const { askNotifications, webNotificationState } = await import('./web-notifications');
+    return askNotifications(!this.native && webNotificationState() !== 'unsupported');
   }
 
   async ready(): Promise<void> {

@@ -71,7 +71,7 @@ export abstract class Device {
    * Web notifications in this browser: 'unsupported' on the phones (their push
    * is `registerPush`) and where there is no service worker or push manager.
    */
-  abstract webNotifications(): WebNotificationState;
+  abstract webNotifications(): Promise<WebNotificationState>;
   /**
    * Asks the user to allow notifications (only ever after a touch), then
    * resolves with the app's service worker; rejects with a `NotificationError` (web-notifications.ts).

@@ -1,5 +1,6 @@
 // The browser's side of web notifications: the user's permission, asked only
 // after a touch, and the app's service worker that receives the pushes.
+import type { WebNotificationState } from './device';
 
 export const NOTIFICATIONS_UNSUPPORTED = 'Ce navigateur ne peut pas recevoir les annonces.';
 export const NOTIFICATIONS_REFUSED = 'Les notifications sont refusées pour ce site : autorisez-les dans les réglages du navigateur, puis réessayez.';
@@ -14,6 +15,13 @@ export class NotificationError extends Error {
     super(message);
     this.name = 'NotificationError';
   }
+}
+
+/** Web notifications in this browser (a secure context with a service worker and a push manager), or 'unsupported'. */
+export function webNotificationState(): WebNotificationState {
+  const win = globalThis as Partial<Window & typeof globalThis>;
+  if (!win.isSecureContext || !win.navigator?.serviceWorker || !win.PushManager || !win.Notification) return 'unsupported';
+  return win.Notification.permission;
 }
 
 export async function askNotifications(supported: boolean): Promise<ServiceWorkerRegistration> {
