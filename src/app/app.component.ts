@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild, ViewContainerRef, type AfterViewInit, type Type } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { BannerNotice, ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
 import { Overlays } from './ionic';
 import { CoupleFarewell } from './couple-farewell';
@@ -20,6 +19,7 @@ import { TokenService } from '../providers/token.service';
 import { WelcomePage } from '../pages/welcome/welcome.page';
 import { nextFrame } from './next-task';
 import { closeSplash } from './splash';
+import { AppNav } from './nav';
 
 const START_STATUS_BAR_COLOR = '#1c9da7';
 export const LOG_OUT_UNCHECKED = "La déconnexion n'a pas pu être vérifiée. Vérifiez votre connexion puis réessayez.";
@@ -28,7 +28,7 @@ export const PAGE_NOT_LOADED = "Cette page n'a pas pu être chargée. Vérifiez 
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav, ConnectionBannerComponent],
+  imports: [IonApp, AppNav, ConnectionBannerComponent],
   template: `
     <ion-app>
       <!-- The side menu is made here on first use. -->
@@ -54,7 +54,7 @@ export class AppRoot implements AfterViewInit {
   private readonly notice = inject(BannerNotice);
   private readonly coupleLogin = inject(CoupleLogin);
   private readonly farewell = inject(CoupleFarewell);
-  private readonly nav = viewChild.required(IonNav);
+  private readonly nav = viewChild.required(AppNav);
   private readonly menuHost = viewChild.required('menuHost', { read: ViewContainerRef });
 
   // The navigation, its first page and the banner each start in a frame of their own, under the splash,

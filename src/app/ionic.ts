@@ -1,9 +1,11 @@
 // Ionic for this app without the Angular router: the app navigates with
 // `ion-nav` only, and provideIonicAngular() registers router-bound providers
 // (and the modal and popover controllers) that would all load before the
-// first page. The controllers are loaded on first use instead.
+// first page. The controllers are loaded on first use instead, and so is the
+// toolkit's AngularDelegate, which only the modal controller needs here.
 import { DOCUMENT } from '@angular/common';
 import {
+  createEnvironmentInjector,
   EnvironmentInjector,
   inject,
   Injectable,
@@ -15,7 +17,7 @@ import {
 } from '@angular/core';
 import type { IonicConfig } from '@ionic/core/components';
 import { initialize } from '@ionic/core/components';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { ConfigToken } from '@ionic/angular/config';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
@@ -25,7 +27,6 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean } = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
-    AngularDelegate,
     provideAppInitializer(() => {
       // Ionic hides elements until they are defined; the custom-elements build defines them as imported.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
@@ -68,8 +69,11 @@ export class Overlays {
    * modal code first), so a modal page opened here finds it in its injector.
    */
   async modal(): Promise<ModalController> {
-    const { ModalController } = await import('@ionic/angular/modal-controller');
-    this.modalController ??= runInInjectionContext(this.injector, () => new ModalController());
+    const [{ ModalController }, { AngularDelegate }] = await Promise.all([
+      import('@ionic/angular/modal-controller'),
+      import('@ionic/angular/common'),
+    ]);
+    this.modalController ??= runInInjectionContext(createEnvironmentInjector([AngularDelegate], this.injector), () => new ModalController());
     return this.modalController;
   }
 

@@ -12,7 +12,6 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
-  IonNav,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -28,6 +27,7 @@ import { DeletionFailure, WeddingDeletion } from '../../providers/wedding-deleti
 import { WeddingLinkComponent } from '../../components/wedding-link/wedding-link.component';
 import { AnnouncementComposeComponent } from './announcement-compose.component';
 import { adminItems, isOwnCouple, type AdminItem } from './admin-items';
+import { AppNav } from '../../app/nav';
 
 /** Screens opened with the wedding key. */
 const KEYED_SCREENS: Partial<Record<AdminItem['name'], PageName>> = {
@@ -55,7 +55,7 @@ export class AdminPage implements OnInit, OnDestroy {
   readonly sideMenu = inject(SideMenu);
   private readonly weddings = inject(WeddingStore);
   private readonly settings = inject(APP_SETTINGS);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(AppNav);
   private readonly deletion = inject(WeddingDeletion);
   private readonly alertCtrl = inject(AlertController);
   private readonly feedback = inject(Feedback);

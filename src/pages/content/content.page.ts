@@ -10,7 +10,6 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -33,6 +32,7 @@ import type { Unsubscribe } from '../../platform/backend/backend';
 import { weddingLink } from '../../providers/wedding-link';
 import { GuestAnnouncementsComponent } from './guest-announcements.component';
 import { cardRows, noFeatureOn, readFeatures, type CardId } from './home-cards';
+import { AppNav } from '../../app/nav';
 
 const DEFAULT_ACCENT = '#15a8a0';
 
@@ -50,7 +50,7 @@ const CARD_PAGES: Record<CardId, PageName> = { infos: 'Info', response: 'Respons
   styleUrl: './content.page.scss',
 })
 export class GuestHomePage {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(AppNav);
   private readonly weddings = inject(WeddingStore);
   private readonly session = inject(GuestSession);
   private readonly device = inject(Device);

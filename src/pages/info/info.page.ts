@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNav, IonThumbnail, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonThumbnail, IonTitle, IonToolbar } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
 import { SavedNoticeComponent } from '../../components/saved-notice';
 import { sectionEvents, type WeddingContext } from '../../providers/calendar/wedding-events';
@@ -11,6 +11,7 @@ import { WeddingStore } from '../../providers/wedding/wedding.store';
 import { ItemDetailPage, type DetailCalendar } from '../item-detail/item-detail.page';
 import { readableOnWhite } from './contrast';
 import { buildInfoItems, themeColor, type InfoItem } from './info-items';
+import { AppNav } from '../../app/nav';
 
 const DEFAULT_HEADING = '#06545a';
 
@@ -23,7 +24,7 @@ const DEFAULT_HEADING = '#06545a';
   styleUrl: './info.page.scss',
 })
 export class InfoPage {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(AppNav);
   private readonly infos = inject(InfosStore);
   private readonly session = inject(GuestSession);
   private readonly colors = inject(ColorService);

@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonNav, Platform } from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, Platform } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { thumbsUp } from 'ionicons/icons';
+import { AppNav } from '../../app/nav';
 
 export interface Slide {
   title: string;
@@ -28,7 +29,7 @@ export const SLIDES: Slide[] = [
   styleUrl: './intro.page.scss',
 })
 export class IntroPage {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(AppNav);
   private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
 
   readonly slides = SLIDES;

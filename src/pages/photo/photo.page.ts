@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
 import { SavedNoticeComponent } from '../../components/saved-notice';
 import { addIcons } from 'ionicons';
@@ -12,6 +12,7 @@ import { WeddingStore } from '../../providers/wedding/wedding.store';
 import { type Refusal, refusalRowHint, refusalText } from '../../providers/photo-refusal';
 import { PhotoDetailPage } from '../photo-detail/photo-detail.page';
 import { builtInChallenges, customChallenges, isActive, type ChallengeEntry } from './challenges';
+import { AppNav } from '../../app/nav';
 
 export const DEFAULT_HEADING = '#06545a';
 
@@ -24,7 +25,7 @@ export const DEFAULT_HEADING = '#06545a';
   styleUrl: './photo.page.scss',
 })
 export class PhotoPage {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(AppNav);
   private readonly session = inject(GuestSession);
   private readonly weddings = inject(WeddingStore);
   private readonly store = inject(PhotosStore);

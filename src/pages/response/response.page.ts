@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AlertController, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonItemDivider, IonLabel, IonList, IonNav, IonTextarea, IonTitle, IonToggle, IonToolbar } from '@ionic/angular';
+import { AlertController, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonItemDivider, IonLabel, IonList, IonTextarea, IonTitle, IonToggle, IonToolbar } from '@ionic/angular';
 import { IonBackButton } from '../../components/back-button';
 import { SavedNoticeComponent } from '../../components/saved-notice';
 import { addIcons } from 'ionicons';
@@ -28,6 +28,7 @@ import {
   type ResponseForm,
 } from '../../providers/answers/response-rules';
 import { checkedOf, typedText } from '../../components/ion-events';
+import { AppNav } from '../../app/nav';
 
 export const DEFAULT_RESPONSE_COLOR = '#08949f';
 export const LOADING_TEXT = 'Traitement des réponses...';
@@ -49,7 +50,7 @@ type SaveState = 'idle' | 'sending' | 'waiting';
   styleUrl: './response.page.scss',
 })
 export class ResponsePage {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(AppNav);
   private readonly session = inject(GuestSession);
   private readonly store = inject(AnswersStore);
   private readonly weddings = inject(WeddingStore);

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal, type OnInit } from '@angular/core';
-import { IonContent, IonNav } from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
 import type { Unsubscribe } from '../../platform/backend/backend';
 import { QrCodeComponent } from '../../components/qr-code/qr-code.component';
 import { photoCaption, type WallPhoto } from '../../providers/photos/guest-photos';
@@ -9,6 +9,7 @@ import { weddingLink } from '../../providers/wedding-link';
 import { ScreenKeeper, fullscreenAvailable, isFullscreen, toggleFullscreen } from './screen-keeper';
 import { WallImages } from './wall-images';
 import { WallRotation } from './wall-rotation';
+import { AppNav } from '../../app/nav';
 
 /** How long each photo stays, and the cross-fade between two. */
 export const TURN_MS = 6000;
@@ -31,7 +32,7 @@ export class WallPage implements OnInit {
   readonly caption = photoCaption;
   private readonly weddings = inject(WeddingStore);
   private readonly store = inject(PhotosStore);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(AppNav);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly uid = input<string>('');

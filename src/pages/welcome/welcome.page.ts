@@ -3,7 +3,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { Overlays } from '../../app/ionic';
 import { Feedback, type Waiting } from '../../providers/feedback/feedback.service';
 import { loadPage } from '../../app/pages';
@@ -22,6 +21,7 @@ import { SERVER_SILENT_TEXT, WAITING_TEXT } from '../../providers/feedback/texts
 import { WeddingLinks, linkedWeddingKey, withoutWeddingLink } from '../../providers/wedding-link';
 import { nextFrame } from '../../app/next-task';
 import { typedText } from '../../components/ion-events';
+import { AppNav } from '../../app/nav';
 
 const APP_LOGO = 'assets/img/festavoLogoAppTransparent.png';
 /** Each login check stays on screen this long before its next step. */
@@ -40,7 +40,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
   styleUrl: './welcome.page.scss',
 })
 export class WelcomePage implements OnInit {
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(AppNav);
   private readonly device = inject(Device);
   private readonly links = inject(WeddingLinks);
   private readonly couple = inject(Couple);
