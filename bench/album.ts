@@ -2,38 +2,13 @@
 // JS heap, the images that hold a source and the DOM nodes, at the top, every
 // 100 photos on the way down, and back at the top.
 //   npx tsx bench/album.ts        (needs a build: npm run build)
-import { chromium, type Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startServer } from '../server/server';
+import { type Page } from '@playwright/test';
+import { benchPhoto, heapMb, openAppBench } from './app-page';
 import { client } from './harness';
 import { sanitisedName } from '../src/providers/model/names';
 
 const PHOTOS = 300;
 const WEDDING = '-AlbumBench';
-
-/** A 1200 × 900 JPEG with enough detail to weigh what a phone photo weighs. */
-function photo(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1200;
-    canvas.height = 900;
-    const context = canvas.getContext('2d')!;
-    const image = context.createImageData(1200, 900);
-    let seed = 11;
-    for (let i = 0; i < image.data.length; i += 4) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      image.data[i] = (i / 4) % 255;
-      image.data[i + 1] = seed & 0xff;
-      image.data[i + 2] = (seed >> 8) & 0x3f;
-      image.data[i + 3] = 255;
-    }
-    context.putImageData(image, 0, 0);
-    return canvas.toDataURL('image/jpeg', 0.7);
-  });
-}
 
 interface Figures {
   heapMb: number;
@@ -42,13 +17,12 @@ interface Figures {
 }
 
 async function figures(page: Page): Promise<Figures> {
+  const heap = await heapMb(page);
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const { nodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
   await cdp.detach();
   const images = await page.locator('page-album .grid img[src]').count();
-  return { heapMb: usedSize / 1024 / 1024, images, nodes };
+  return { heapMb: heap, images, nodes };
 }
 
 /** Scrolls the album to `top` and waits until the thumbnails in view show their image. */
@@ -74,18 +48,8 @@ async function scrollTo(page: Page, top: number): Promise<void> {
 }
 
 export async function albumBench(log: (what: string, figure: string) => void): Promise<void> {
-  const appDir = resolve(process.env.APP_DIR ?? 'dist/app/browser');
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`Pas de build dans ${appDir} : lancez npm run build`);
-  const dataDir = await mkdtemp(join(tmpdir(), 'festavo-bench-album-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    appDir,
-    settings: { backendConfig: { adapter: 'local' }, ownWeddingKey: '', ownCoupleUid: '' },
-  });
-  const executablePath = process.env.CHROMIUM_PATH ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'] });
+  const bench = await openAppBench('album');
+  const { server, browser } = bench;
   try {
     const users: Record<string, unknown> = { viewer: { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' } };
     for (let i = 0; i < PHOTOS; i++) users[`u${String(i).padStart(3, '0')}`] = { name: 'Famille', firstname: `Invité${i}`, fullname: `FamilleInvité${i}`, photos: { saut: { approved: true } } };
@@ -94,7 +58,7 @@ export async function albumBench(log: (what: string, figure: string) => void): P
 
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(`${server.url}/settings.json`);
-    const dataUrl = await photo(page);
+    const dataUrl = await benchPhoto(page, 1200, 900, 11);
     const guest = client(server.url);
     await guest.auth.signInAnonymously();
     for (let i = 0; i < PHOTOS; i++) await guest.storage.putDataUrl(`${WEDDING}/photos/${sanitisedName(`FamilleInvité${i}`)}/saut.jpg`, dataUrl);
@@ -130,9 +94,7 @@ export async function albumBench(log: (what: string, figure: string) => void): P
     const text = rows.map(([where, f]) => `${where}: ${f.heapMb.toFixed(1)} MB, ${f.images} images, ${f.nodes} nodes`).join('; ');
     log(`album: page JS heap, images holding a source and DOM nodes while a guest scrolls ${PHOTOS} photos (390 × 844)`, text);
   } finally {
-    await browser.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -1,12 +1,8 @@
 // The projection wall's figures: how long a photo approved by the couple takes
 // to show, and the page's memory over a long evening of turns.
 //   npx tsx bench/wall.ts        (needs a build: npm run build)
-import { chromium, type Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startServer } from '../server/server';
+import { type Page } from '@playwright/test';
+import { benchPhoto, heapMb, openAppBench } from './app-page';
 import { client, percentile } from './harness';
 import { sanitisedName } from '../src/providers/model/names';
 
@@ -17,27 +13,6 @@ const TURN_MS = 6000;
 const EMAIL = 'bench.wall@example.fr';
 const PASSWORD = 'mariage2030';
 const WEDDING = '-WallBench';
-
-/** A 1600 × 1200 JPEG with enough detail to weigh what a phone photo weighs. */
-function photo(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1600;
-    canvas.height = 1200;
-    const context = canvas.getContext('2d')!;
-    const image = context.createImageData(1600, 1200);
-    let seed = 7;
-    for (let i = 0; i < image.data.length; i += 4) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      image.data[i] = (i / 4) % 255;
-      image.data[i + 1] = seed & 0xff;
-      image.data[i + 2] = (seed >> 8) & 0x3f;
-      image.data[i + 3] = 255;
-    }
-    context.putImageData(image, 0, 0);
-    return canvas.toDataURL('image/jpeg', 0.7);
-  });
-}
 
 async function loginToWall(page: Page, url: string): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.introShown', 'true'));
@@ -56,27 +31,9 @@ async function loginToWall(page: Page, url: string): Promise<void> {
 
 const shownAlt = (page: Page) => page.locator('page-wall figure.layer.shown img').getAttribute('alt', { timeout: 1000 }).catch(() => null);
 
-async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  await cdp.detach();
-  return usedSize / 1024 / 1024;
-}
-
 export async function wallBench(log: (what: string, figure: string) => void): Promise<void> {
-  const appDir = resolve(process.env.APP_DIR ?? 'dist/app/browser');
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`Pas de build dans ${appDir} : lancez npm run build`);
-  const dataDir = await mkdtemp(join(tmpdir(), 'festavo-bench-wall-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    appDir,
-    settings: { backendConfig: { adapter: 'local' }, ownWeddingKey: '', ownCoupleUid: '' },
-  });
-  const executablePath = process.env.CHROMIUM_PATH ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'] });
+  const bench = await openAppBench('wall');
+  const { server, browser } = bench;
   const couple = client(server.url);
   try {
     const uid = await server.admin.createAccount(EMAIL, PASSWORD);
@@ -87,7 +44,7 @@ export async function wallBench(log: (what: string, figure: string) => void): Pr
 
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await page.goto(`${server.url}/settings.json`);
-    const dataUrl = await photo(page);
+    const dataUrl = await benchPhoto(page, 1600, 1200, 7);
     const guest = client(server.url);
     await guest.auth.signInAnonymously();
     for (let i = 0; i < PHOTOS; i++) await guest.storage.putDataUrl(`${WEDDING}/photos/${sanitisedName(`FamilleInvité${i}`)}/saut.jpg`, dataUrl);
@@ -126,9 +83,7 @@ export async function wallBench(log: (what: string, figure: string) => void): Pr
     log(`wall: page JS heap after 10 and ${TURNS} turns (${APPROVALS} photos in turn)`, `${after10.toFixed(1)} MB → ${after300.toFixed(1)} MB`);
   } finally {
     await couple.auth.signOut().catch(() => undefined);
-    await browser.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
