@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -109,4 +109,25 @@ export function daysFromNow(days: number, from = new Date()): string {
   const d = new Date(from.getTime());
   d.setDate(d.getDate() + days);
   return d.toISOString();
+}
+
+/** Waits until the service worker holds every file it prefetches (so the app opens without the server). */
+export async function waitForOfflineCopy(page: Page, appDir = APP_DIR): Promise<void> {
+  const manifest = JSON.parse(await readFile(join(appDir, 'ngsw.json'), 'utf8')) as { assetGroups: { name: string; installMode: string; urls: string[] }[] };
+  const expected = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').map((group) => [group.name, group.urls.length] as const);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (groups) => {
+          const names = await caches.keys();
+          const counts: [string, number][] = [];
+          for (const [group] of groups) {
+            const name = names.find((n) => n.endsWith(`:assets:${group}:cache`));
+            counts.push([group, name ? (await (await caches.open(name)).keys()).length : 0]);
+          }
+          return counts;
+        }, expected),
+      { timeout: 30_000 },
+    )
+    .toEqual(expected);
 }

@@ -2,9 +2,7 @@
 // server, the practical information, the answer form and the challenge list
 // show what this device kept, and say so.
 import type { Browser, Page } from '@playwright/test';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { APP_DIR, daysFromNow, expect, passSplash, runUntil, test } from './fixtures';
+import { daysFromNow, expect, passSplash, runUntil, test, waitForOfflineCopy } from './fixtures';
 import { GUEST } from './guest-pages';
 import { expectAccessible } from './screen-checks';
 import { remember, seedWedding } from './guest-steps';
@@ -18,27 +16,6 @@ test.beforeEach(async () => {
   live = await Restartable.start();
 });
 test.afterEach(() => live.dispose());
-
-/** Waits until the service worker holds every file it prefetches (so the app opens without the server). */
-async function waitForOfflineCopy(page: Page): Promise<void> {
-  const manifest = JSON.parse(await readFile(join(APP_DIR, 'ngsw.json'), 'utf8')) as { assetGroups: { name: string; installMode: string; urls: string[] }[] };
-  const expected = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').map((group) => [group.name, group.urls.length] as const);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (groups) => {
-          const names = await caches.keys();
-          const counts: [string, number][] = [];
-          for (const [group] of groups) {
-            const name = names.find((n) => n.endsWith(`:assets:${group}:cache`));
-            counts.push([group, name ? (await (await caches.open(name)).keys()).length : 0]);
-          }
-          return counts;
-        }, expected),
-      { timeout: 30_000 },
-    )
-    .toEqual(expected);
-}
 
 async function guestPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ baseURL: live.url, viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });

@@ -5,32 +5,11 @@ import type { Browser, Page } from '@playwright/test';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_DIR, daysFromNow, expect, ownServer, passSplash, test, type RunningServer } from './fixtures';
+import { APP_DIR, daysFromNow, expect, ownServer, passSplash, test, waitForOfflineCopy, type RunningServer } from './fixtures';
 import { chooseWedding, entry, guestLogin, remember, seedWedding } from './guest-steps';
 
 const GUEST = { name: 'Durand', firstname: 'Léa', fullname: 'DurandLéa' };
 
-
-/** Waits until the service worker holds every file it prefetches (so the app opens without the server). */
-async function waitForOfflineCopy(page: Page, appDir = APP_DIR): Promise<void> {
-  const manifest = JSON.parse(await readFile(join(appDir, 'ngsw.json'), 'utf8')) as { assetGroups: { name: string; installMode: string; urls: string[] }[] };
-  const expected = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').map((group) => [group.name, group.urls.length] as const);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (groups) => {
-          const names = await caches.keys();
-          const counts: [string, number][] = [];
-          for (const [group] of groups) {
-            const name = names.find((n) => n.endsWith(`:assets:${group}:cache`));
-            counts.push([group, name ? (await (await caches.open(name)).keys()).length : 0]);
-          }
-          return counts;
-        }, expected),
-      { timeout: 30_000 },
-    )
-    .toEqual(expected);
-}
 
 async function newPage(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
