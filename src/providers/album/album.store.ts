@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Backend, type Unsubscribe } from '../../platform/backend/backend';
 import { Device } from '../../platform/device/device';
+import { fileSlug } from '../model/names';
 import type { WallPhoto } from '../photos/guest-photos';
 import { PhotosStore } from '../photos/photos.store';
 import { ALBUM_DEVICE_KEY, decodeKept, encodeKept } from './album-kept';
@@ -104,14 +105,7 @@ export class Album {
 
 /** "lea-bisou.jpg": the saved photo's file name, plain letters. */
 export function albumFileName(photo: Pick<WallPhoto, 'firstname' | 'challenge'>): string {
-  const slug = `${photo.firstname} ${photo.challenge}`
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 80);
-  return `${slug || 'photo'}.jpg`;
+  return `${fileSlug(`${photo.firstname} ${photo.challenge}`) || 'photo'}.jpg`;
 }
 
 /**

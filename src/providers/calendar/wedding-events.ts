@@ -2,6 +2,7 @@
 // the civil wedding, the ceremony and the reception each as one event, and the
 // timetable as the whole day, one event per line. Every stored value is untrusted.
 import { EVENTS } from '../model/events';
+import { fileSlug } from '../model/names';
 import { type CalendarEvent, zonedDay } from './ics';
 
 export type CalendarSection = 'civil' | 'ceremonial' | 'reception' | 'horaire';
@@ -78,12 +79,5 @@ export function sectionEvents(section: CalendarSection, infosValue: unknown, con
 
 /** "mariage-anna-hugo-ceremonie.ics": a file name of plain letters. */
 export function calendarFileName(couple: string, title: string): string {
-  const slug = `${couple} ${title}`
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 80);
-  return `mariage-${slug || 'festavo'}.ics`;
+  return `mariage-${fileSlug(`${couple} ${title}`) || 'festavo'}.ics`;
 }

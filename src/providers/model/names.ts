@@ -11,3 +11,14 @@ export function sanitisedName(fullname: string): string {
 export function coupleName(prenom1: string, prenom2: string): string {
   return `${prenom1} & ${prenom2}`;
 }
+
+/** "anna-hugo-ceremonie": letters and digits of `text` without accents, words joined by "-", for a file name. */
+export function fileSlug(text: string, maxChars = 80): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, maxChars);
+}
