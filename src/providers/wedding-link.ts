@@ -89,6 +89,24 @@ export async function findLinkedWedding(database: BackendDatabase, key: string):
 @Injectable({ providedIn: 'root' })
 export class WeddingLinks {
   private readonly backend = inject(Backend);
+  private handedOver?: string;
+
+  /**
+   * The wedding the welcome page opened by the coming log-out chooses, as its link would. Kept here, not
+   * in the address: the back action takes its own history entry off as the overlay that asked closes, and
+   * that traversal, landing late, would bring back the address without the link.
+   */
+  openAfterLogOut(weddingKey: string): void {
+    this.handedOver = weddingKey;
+  }
+
+  /** The wedding handed over a log-out, taken once: undefined without one, null when it cannot be a wedding key. */
+  takeHandedOver(): string | null | undefined {
+    const key = this.handedOver;
+    this.handedOver = undefined;
+    if (key === undefined) return undefined;
+    return WEDDING_KEY.test(key) ? key : null;
+  }
 
   find(weddingKey: string): Promise<LinkedWedding | null> {
     return findLinkedWedding(this.backend.database, weddingKey);

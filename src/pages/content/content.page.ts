@@ -29,7 +29,7 @@ import { DEVICE_KEYS, type Features } from '../../providers/model';
 import { TokenService } from '../../providers/token.service';
 import { WeddingStore } from '../../providers/wedding/wedding.store';
 import type { Unsubscribe } from '../../platform/backend/backend';
-import { weddingLink } from '../../providers/wedding-link';
+import { WeddingLinks } from '../../providers/wedding-link';
 import { GuestAnnouncementsComponent } from './guest-announcements.component';
 import { cardRows, noFeatureOn, readFeatures, type CardId } from './home-cards';
 import { AppNav } from '../../app/nav';
@@ -60,6 +60,7 @@ export class GuestHomePage {
   private readonly colors = inject(ColorService);
   private readonly overlays = inject(Overlays);
   private readonly events = inject(AppEvents);
+  private readonly links = inject(WeddingLinks);
   private readonly unsubscribes: (() => void)[] = [];
   private destroyed = false;
 
@@ -132,7 +133,7 @@ export class GuestHomePage {
   async chooseAnother(): Promise<void> {
     const { data } = await this.overlays.openModal<{ key?: unknown }>(await loadPage('WeddingChooser'), 'Choisir un mariage');
     if (typeof data?.key !== 'string') return;
-    history.replaceState(history.state, '', weddingLink(location.href, data.key));
+    this.links.openAfterLogOut(data.key);
     this.events.publish(LOG_OUT_EVENT);
   }
 

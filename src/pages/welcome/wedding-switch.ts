@@ -6,7 +6,7 @@ import { LogOutCheck } from '../../app/log-out-check';
 import { splashGone } from '../../app/splash';
 import { AppEvents, LOG_OUT_EVENT } from '../../providers/app-events';
 import { GuestSession } from '../../providers/guest-session/guest-session.store';
-import { WeddingLinks, linkedWeddingKey, weddingLink, withoutWeddingLink } from '../../providers/wedding-link';
+import { WeddingLinks, linkedWeddingKey, withoutWeddingLink } from '../../providers/wedding-link';
 import { LINK_UNREADABLE, UNKNOWN_LINK } from './welcome.page';
 
 export const SWITCH_HEADER = 'Changer de mariage ?';
@@ -43,7 +43,7 @@ export async function offerLinkedWedding(injector: Injector, notice: (message: s
   await alert.present();
   const { role } = await alert.onDidDismiss();
   if (role !== SWITCH || !(await injector.get(LogOutCheck).mayLogOut())) return;
-  // The welcome page the log-out opens reads the link again, with no guest remembered now.
-  history.replaceState(history.state, '', weddingLink(location.href, key));
+  // The welcome page the log-out opens chooses the linked wedding, with no guest remembered now.
+  links.openAfterLogOut(key);
   injector.get(AppEvents).publish(LOG_OUT_EVENT);
 }

@@ -140,9 +140,10 @@ export class WelcomePage implements OnInit {
     await this.chooseWedding(data.key, typeof data.couple === 'string' ? data.couple : '', typeof theme === 'string' ? theme : null);
   }
 
-  /** A link `?mariage=<key>` opens the page with that wedding chosen, as if picked in the list. */
+  /** A link `?mariage=<key>` (or a wedding handed over the log-out) opens the page with that wedding chosen, as if picked in the list. */
   private async openLinkedWedding(): Promise<void> {
-    const key = linkedWeddingKey(location.search);
+    const handedOver = this.links.takeHandedOver();
+    const key = handedOver === undefined ? linkedWeddingKey(location.search) : handedOver;
     if (key === undefined) return;
     // Once read, the link is spent: a reload or a log-out must not choose it again.
     history.replaceState(history.state, '', withoutWeddingLink(location.href));
