@@ -17,10 +17,25 @@ export class GuestLogin {
   private watching = false;
   private renewing?: Promise<void>;
 
+  private digest?: Promise<typeof import('./model/digest')>;
+
+  /**
+   * Fetches the digest's code ahead of the check (once the guest form shows),
+   * so that the check's time is the server's answer alone; a failed fetch is
+   * tried again by the next call.
+   */
+  prepareKeyCheck(): Promise<typeof import('./model/digest')> {
+    this.digest ??= import('./model/digest').catch((error: unknown) => {
+      this.digest = undefined;
+      throw error;
+    });
+    return this.digest;
+  }
+
   /** Whether the typed access key is the chosen wedding's; rejects when it cannot be checked. */
   async checkAccessKey(accessKey: string): Promise<boolean> {
     const weddingKey = await this.chosenWedding();
-    const [hash, { accessKeyDigest }] = await Promise.all([this.backend.database.read(`${weddingPath(weddingKey)}/hash`), import('./model/digest')]);
+    const [hash, { accessKeyDigest }] = await Promise.all([this.backend.database.read(`${weddingPath(weddingKey)}/hash`), this.prepareKeyCheck()]);
     return typeof hash.value === 'string' && accessKeyDigest(accessKey) === hash.value;
   }
 

@@ -168,6 +168,7 @@ export class WelcomePage implements OnInit {
     void this.closeLinkNotice?.();
     this.wedding.set(couple);
     void this.couple.setId(key);
+    this.guestLogin.prepareKeyCheck().catch(() => undefined);
     this.profileUrl.set((await this.profilePicture.url(key)) ?? APP_LOGO);
     if (theme) this.colors.setColor(theme);
     else this.resetColors();
