@@ -1,7 +1,7 @@
 // Backups of a data folder while its server runs, and their restore. A backup
 // is one SQLite file: the database as one read transaction saw it (every write
 // acknowledged before it began is committed, so it is in that view), the
-// pictures that view names as blobs beside it, and the session secret.
+// pictures that view names as blobs beside it, the session secret and the web push keys.
 // Pictures are files that are written once under a new name and never changed,
 // so linking every file before the snapshot keeps each one the snapshot can
 // name, even if the server deletes it meanwhile.
@@ -12,9 +12,12 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ownDataDir, shareDataDir } from './data-lock';
 import { DbError } from './db/tree';
+import { VAPID_KEYS_FILE } from './push/vapid-file';
 
 const DB_FILE = 'festavo.sqlite';
 const SECRET_FILE = 'session-secret';
+/** The data folder's own secrets, carried whole: the session secret and the web push keys. */
+const KEPT_FILES = [SECRET_FILE, VAPID_KEYS_FILE];
 const OBJECTS = join('storage', 'objects');
 /** How a picture is named in a backup, whatever the system's path separator. */
 const OBJECT_PREFIX = 'storage/objects/';
@@ -77,8 +80,10 @@ async function attempt(dataDir: string, target: string): Promise<{ objects: numb
       out.pragma('synchronous = OFF');
       out.exec('CREATE TABLE backup_files (name TEXT PRIMARY KEY, data BLOB NOT NULL) WITHOUT ROWID');
       const put = out.prepare<[string, Buffer]>('INSERT INTO backup_files (name, data) VALUES (?, ?)');
-      const secret = await readFile(join(dataDir, SECRET_FILE)).catch((error: unknown) => (missing(error) ? null : Promise.reject(error)));
-      if (secret) put.run(SECRET_FILE, secret);
+      for (const name of KEPT_FILES) {
+        const kept = await readFile(join(dataDir, name)).catch((error: unknown) => (missing(error) ? null : Promise.reject(error)));
+        if (kept) put.run(name, kept);
+      }
       if (tableExists(out, 'objects')) {
         const page = out.prepare<[string], string>(`SELECT file FROM objects WHERE file > ? ORDER BY file LIMIT ${PAGE}`).pluck();
         let after = '';
@@ -143,9 +148,9 @@ export async function backupDataDir(dataDir: string, file: string): Promise<{ ob
 }
 
 /** What a restore puts in place, from a data folder's root. */
-const RESTORED = [DB_FILE, SECRET_FILE, 'storage'];
+const RESTORED = [DB_FILE, ...KEPT_FILES, 'storage'];
 /** What it moves aside first. */
-const REPLACED = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, SECRET_FILE, 'storage'];
+const REPLACED = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, ...KEPT_FILES, 'storage'];
 
 function openBackup(file: string): Database.Database {
   let db: Database.Database;
@@ -167,7 +172,7 @@ function openBackup(file: string): Database.Database {
 
 /** Where a stored name of a backup goes in the data folder, or null for a name it does not know. */
 function restoredPath(name: string): string | null {
-  if (name === SECRET_FILE) return SECRET_FILE;
+  if (KEPT_FILES.includes(name)) return name;
   const [top, objects, file, ...rest] = name.split('/');
   if (top === 'storage' && objects === 'objects' && STORED_FILE.test(file ?? '') && rest.length === 0) return join(OBJECTS, file);
   return null;
@@ -201,7 +206,7 @@ export async function restoreDataDir(dataDir: string, file: string): Promise<str
         for (const row of rows) {
           const path = restoredPath(row.name);
           if (!path) throw new DbError('invalid-argument', `Sauvegarde refusée : élément inconnu « ${row.name.slice(0, 80)} ».`);
-          await writeFile(join(stage, path), row.data, { mode: path === SECRET_FILE ? 0o600 : 0o644 });
+          await writeFile(join(stage, path), row.data, { mode: KEPT_FILES.includes(path) ? 0o600 : 0o644 });
           await syncFile(join(stage, path));
           files.add(row.name);
         }

@@ -3,13 +3,14 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import webPush from 'web-push';
+import { VAPID_KEYS_FILE } from './vapid-file';
 
 export interface VapidKeys {
   publicKey: string;
   privateKey: string;
 }
 
-const FILE = 'vapid-keys.json';
+const FILE = VAPID_KEYS_FILE;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 export async function loadVapidKeys(dataDir: string): Promise<VapidKeys> {

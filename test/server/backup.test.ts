@@ -3,7 +3,7 @@
 // server stopped, keeps the previous data aside, and serves the backup.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -115,6 +115,9 @@ describe('backup while the server writes', () => {
     const restored = await db(fresh, 'restore', join(folder, 'live.backup'));
     expect(restored.stderr).toBe('');
     expect(restored.code).toBe(0);
+    // The web push keys come back as they were: guests' subscriptions are made for them.
+    expect(await readFile(join(fresh, 'vapid-keys.json'), 'utf8')).toBe(await readFile(join(dataDir, 'vapid-keys.json'), 'utf8'));
+    expect((await stat(join(fresh, 'vapid-keys.json'))).mode & 0o777).toBe(0o600);
     const second = await spawnServer(fresh);
     const reader = client(second.url);
     // Accounts came back too.
