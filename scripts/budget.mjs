@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export const INITIAL_JS_BUDGET = 133_500;
+export const INITIAL_JS_BUDGET = 122_500;
 
 export function initialScripts(folder) {
   const html = readFileSync(join(folder, 'index.html'), 'utf8');

@@ -7,7 +7,6 @@ import { startBackAction } from './app/back-action';
 import { startDialogBackground } from './app/dialog-background';
 import { startFrenchLabels } from './app/french-labels';
 import { startKeyboardFocus } from './app/keyboard-focus';
-import { startOfflineCache } from './app/offline-cache';
 import { loadSettings } from './app/settings';
 import { splashGone } from './app/splash';
 import { nextTask } from './app/next-task';
@@ -25,7 +24,10 @@ async function main(): Promise<void> {
   const app = await bootstrapApplication(AppRoot, appConfig(settings, backend));
   startBackAction();
   // The phone apps carry their files with them; only the browser build needs the offline cache.
-  if (!isDevMode() && app.injector.get(Device).platform() === 'web') startOfflineCache(splashGone);
+  // Its code is fetched once the splash has gone, as the worker is registered then.
+  if (!isDevMode() && app.injector.get(Device).platform() === 'web') {
+    void splashGone.then(() => import('./app/offline-cache')).then(({ startOfflineCache }) => startOfflineCache(splashGone), (error: unknown) => console.warn('Cache hors ligne indisponible', error));
+  }
 }
 
 main().catch((error) => console.error(error));

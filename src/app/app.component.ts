@@ -1,9 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, signal, viewChild, ViewContainerRef, type AfterViewInit, type Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector, signal, viewChild, ViewContainerRef, type AfterViewInit, type Type } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { BannerNotice, ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
 import { Overlays } from './ionic';
 import { CoupleFarewell } from './couple-farewell';
-import { LogOutCheck } from './log-out-check';
 import { presentNotification } from './notification-toast';
 import { whenPageFails } from './pages';
 import { SideMenu } from './side-menu';
@@ -50,7 +49,7 @@ export class AppRoot implements AfterViewInit {
   private readonly tokens = inject(TokenService);
   private readonly overlays = inject(Overlays);
   private readonly sideMenu = inject(SideMenu);
-  private readonly logOutCheck = inject(LogOutCheck);
+  private readonly injector = inject(Injector);
   private readonly notice = inject(BannerNotice);
   private readonly coupleLogin = inject(CoupleLogin);
   private readonly farewell = inject(CoupleFarewell);
@@ -113,7 +112,8 @@ export class AppRoot implements AfterViewInit {
   }
 
   async logOutWhenConfirmed(): Promise<void> {
-    const go = await this.logOutCheck.mayLogOut().catch((error: unknown) => {
+    // The check's code is fetched on the first log-out: a guest who never logs out never loads it.
+    const go = await import('./log-out-check').then(({ LogOutCheck }) => this.injector.get(LogOutCheck).mayLogOut()).catch((error: unknown) => {
       console.error('Déconnexion : les modifications en attente n’ont pas pu être vérifiées', error);
       this.notice.show(LOG_OUT_UNCHECKED);
       return false;

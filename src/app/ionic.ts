@@ -16,7 +16,7 @@ import {
   type EnvironmentProviders,
 } from '@angular/core';
 import type { IonicConfig } from '@ionic/core/components';
-import { initialize } from '@ionic/core/components';
+import { initialize } from './ionic-core';
 import { ConfigToken } from '@ionic/angular/config';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';

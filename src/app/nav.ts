@@ -17,14 +17,8 @@ import {
   type Type,
 } from '@angular/core';
 import { NavParams } from '@ionic/angular/nav-params';
+import type * as Core from '@ionic/core/components';
 import type { ComponentProps, FrameworkDelegate } from '@ionic/core/components';
-import {
-  LIFECYCLE_DID_ENTER,
-  LIFECYCLE_DID_LEAVE,
-  LIFECYCLE_WILL_ENTER,
-  LIFECYCLE_WILL_LEAVE,
-  LIFECYCLE_WILL_UNLOAD,
-} from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-nav.js';
 
 type NavElement = HTMLIonNavElement;
@@ -33,7 +27,14 @@ type NavOptions = Parameters<NavElement['push']>[2];
 // Defined before Angular creates the element, so that it is an `ion-nav` from the start.
 defineCustomElement();
 
-const LIFECYCLES = [LIFECYCLE_WILL_ENTER, LIFECYCLE_DID_ENTER, LIFECYCLE_WILL_LEAVE, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_UNLOAD];
+// The toolkit's lifecycle events, by name: importing its constants would bring in its index.
+const LIFECYCLES = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave', 'ionViewWillUnload'] as const satisfies readonly (
+  | typeof Core.LIFECYCLE_WILL_ENTER
+  | typeof Core.LIFECYCLE_DID_ENTER
+  | typeof Core.LIFECYCLE_WILL_LEAVE
+  | typeof Core.LIFECYCLE_DID_LEAVE
+  | typeof Core.LIFECYCLE_WILL_UNLOAD
+)[];
 
 interface Shown {
   page: ComponentRef<unknown>;

@@ -8,6 +8,9 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+// The toolkit's menu controller comes with the menu's code, not in the first load.
+export { menuController } from '@ionic/core/components';
+
 /** The root's side menu: "Pages" and its one entry, "Se déconnecter". */
 @Component({
   selector: 'app-side-menu',

@@ -1,7 +1,7 @@
 // The side menu is made the first time a menu button is touched: neither its
 // code nor its element is needed before.
 import { Injectable, inject, type ViewContainerRef } from '@angular/core';
-import { menuController } from '@ionic/core/components';
+import type { menuController } from '@ionic/core/components';
 import { BannerNotice } from '../components/connection-banner/connection-banner.component';
 
 export const MENU_NOT_LOADED = "Le menu n'a pas pu être chargé. Vérifiez votre connexion puis réessayez.";
@@ -13,6 +13,8 @@ export class SideMenu {
   private readonly notice = inject(BannerNotice);
   private made?: Promise<void>;
   private menu?: HTMLElement;
+  /** The toolkit's menu controller, which comes with the menu's code. */
+  private controller?: typeof menuController;
 
   /** Called by the root: where the menu goes, and what its entry runs. */
   attach(host: ViewContainerRef, onLogOut: () => void): void {
@@ -27,7 +29,8 @@ export class SideMenu {
   async ensure(): Promise<void> {
     if (this.made || !this.host) return;
     const host = this.host;
-    this.made = import('./side-menu.component').then(async ({ SideMenuComponent }) => {
+    this.made = import('./side-menu.component').then(async ({ SideMenuComponent, menuController }) => {
+      this.controller = menuController;
       const ref = host.createComponent(SideMenuComponent);
       ref.instance.logOut.subscribe(() => void this.logOut());
       ref.changeDetectorRef.detectChanges();
@@ -45,15 +48,15 @@ export class SideMenu {
     await this.made;
   }
 
-  close(): Promise<boolean> {
-    return menuController.close();
+  async close(): Promise<boolean> {
+    return (await this.controller?.close()) ?? false;
   }
 
   private async logOut(): Promise<void> {
     // Ionic ignores a close asked while the menu still slides in, which left it
     // open over the welcome page: let the slide end first.
     await this.made?.catch(() => undefined);
-    if (this.menu && (await menuController.isAnimating())) await slideEnd(this.menu);
+    if (this.menu && this.controller && (await this.controller.isAnimating())) await slideEnd(this.menu);
     await this.close();
     this.onLogOut();
   }
