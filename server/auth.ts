@@ -12,6 +12,7 @@ import { isEmailAddress } from '../src/shared/email-pattern';
 import type { AuthInfo } from './db/policy';
 import { HASH_LIMITS, Hasher, type HashLimits, QueueFullError } from './hash';
 import { HOUR, MINUTE, RateLimiter, delay, limit } from './limits';
+import { type Durability, WalSync } from './db/wal-sync';
 
 export const AUTH_LIMITS = {
   /** A session token's life; each resume gives a fresh one. */
@@ -122,6 +123,7 @@ export class Auth {
     private readonly db: BetterSqlite3.Database,
     private readonly secret: Buffer,
     limits: AuthLimits = AUTH_LIMITS,
+    private readonly durability: Durability = new WalSync(db),
   ) {
     this.hasher = new Hasher(limits);
     this.sessionMs = limits.sessionDays * 24 * HOUR;
@@ -188,6 +190,17 @@ export class Auth {
         console.error('ending sessions failed:', error);
       }
     }
+  }
+
+  /**
+   * Runs a write of the accounts without waiting for the disk, then makes it
+   * durable with a sync on the thread pool before it is answered: a guest's
+   * phone joining would otherwise hold the event loop for a whole disk sync
+   * (a quarter of a millisecond here, several on an SD card).
+   */
+  private async durable(write: () => unknown): Promise<void> {
+    this.durability.unsynced(write);
+    await this.durability.sync();
   }
 
   private spend(limiter: RateLimiter, key: From): void {
@@ -279,18 +292,20 @@ export class Auth {
     this.spend(this.signIns, from);
     const salt = randomBytes(16);
     const hash = await this.hash(password, salt);
-    try {
-      this.s.insert.run(uid, address, salt, hash, 0, Date.now());
-    } catch {
-      // Two creations of one address raced past the check above.
-      throw new AuthError('auth/email-already-in-use');
-    }
+    await this.durable(() => {
+      try {
+        this.s.insert.run(uid, address, salt, hash, 0, Date.now());
+      } catch {
+        // Two creations of one address raced past the check above.
+        throw new AuthError('auth/email-already-in-use');
+      }
+    });
     return this.session(uid);
   }
 
-  createAnonymous(uid: string = newUid(), from?: From): Session {
+  async createAnonymous(uid: string = newUid(), from?: From): Promise<Session> {
     this.spend(this.anonymous, from);
-    this.s.insert.run(uid, null, null, null, 1, Date.now());
+    await this.durable(() => this.s.insert.run(uid, null, null, null, 1, Date.now()));
     return this.session(uid);
   }
 

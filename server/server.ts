@@ -15,6 +15,7 @@ import { AUTH_LIMITS, Auth } from './auth';
 import { CONNECTION_LIMITS, Connection, MAX_WRITE_BYTES, Sessions } from './connection';
 import { shareDataDir } from './data-lock';
 import { Engine } from './db/engine';
+import { WalSync } from './db/wal-sync';
 import { ConnectionGate } from './gate';
 import { limitLog } from './limit-log';
 import { Heartbeat } from './heartbeat';
@@ -153,10 +154,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = new Database(join(dataDir, 'festavo.sqlite'));
   configureDbLimits(options.dbLimits);
   const store = new Store(db, INDEXES, options.sqliteCacheKib);
-  const engine = new Engine(store);
+  // One sync of the WAL file serves the engine's batches and the accounts' writes alike.
+  const durability = new WalSync(db);
+  const engine = new Engine(store, durability);
   const vapid = await loadVapidKeys(dataDir);
   const announcer = new WebPushAnnouncer(engine, store, db, vapid, options.push);
-  const auth = new Auth(db, await loadSecret(dataDir), limits);
+  const auth = new Auth(db, await loadSecret(dataDir), limits, durability);
   const sessions = new Sessions();
   auth.onRevoked((uid, only) => sessions.revoke(uid, only));
   // Read from the committed tree: no write is half done between two events of the loop.

@@ -22,8 +22,8 @@ export const authHandlers: Handlers<'resume' | 'signIn' | 'anon' | 'create' | 'r
     client.setAccount(null);
     return session(client, await client.parts.auth.signIn(r.email, r.password, client.parts.address));
   },
-  anon(client) {
-    return session(client, client.parts.auth.createAnonymous(undefined, client.parts.address));
+  async anon(client) {
+    return session(client, await client.parts.auth.createAnonymous(undefined, client.parts.address));
   },
   async create(client, r) {
     client.setAccount(null);
