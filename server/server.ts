@@ -16,6 +16,7 @@ import { CONNECTION_LIMITS, Connection, MAX_WRITE_BYTES, Sessions } from './conn
 import { shareDataDir } from './data-lock';
 import { Engine } from './db/engine';
 import { WalSync } from './db/wal-sync';
+import { Checkpointer } from './db/checkpointer';
 import { ConnectionGate } from './gate';
 import { limitLog } from './limit-log';
 import { Heartbeat } from './heartbeat';
@@ -157,6 +158,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // One sync of the WAL file serves the engine's batches and the accounts' writes alike.
   const durability = new WalSync(db);
   const engine = new Engine(store, durability);
+  // Checkpoints of the WAL run on a thread of their own, never inside a commit of the event loop.
+  const checkpointer = Checkpointer.for(db);
+  if (checkpointer) engine.onCommit(() => checkpointer.committed());
   const vapid = await loadVapidKeys(dataDir);
   const announcer = new WebPushAnnouncer(engine, store, db, vapid, options.push);
   const auth = new Auth(db, await loadSecret(dataDir), limits, durability);
@@ -300,6 +304,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       announcer.close();
       engine.close();
       await auth.close();
+      await checkpointer?.close();
       db.close();
       dataLock.release();
     },
