@@ -102,6 +102,8 @@ interface Row {
   mainCpu: number;
   allCpu: number;
   storm?: { seconds: number; perSecond: number; retries: number; failed: number; p99: number; longest: number };
+  /** The round without phones measured again once they have all gone. */
+  after?: boolean;
 }
 
 export async function capacityBench(print: (line: string) => void = console.log): Promise<void> {
@@ -144,26 +146,39 @@ export async function capacityBench(print: (line: string) => void = console.log)
     );
 
     const rows: Row[] = [];
-    await measure(writers, 1); // warm-up
-    for (const n of STEPS) {
-      const fill = await Promise.all(fleets.map((fleet, f) => fleet.tell({ cmd: 'join', upTo: Math.floor((n - f + FLEETS - 1) / FLEETS) })));
-      const fillFailed = fill.reduce((a, r) => a + r.failed, 0);
-      if (fillFailed > 0) print(`  ${fillFailed} of ${n} phones could not join`);
+    await measure(writers, 3); // warm-up
+    // The round without phones comes first, after a warm-up; the shares are of it. It is measured
+    // again at the end, once every phone has gone, to show what they and their storms leave behind.
+    const rounds = STEPS.some((n) => n > 0) && STEPS[0] === 0 ? [...STEPS, 0] : STEPS;
+    for (const [index, n] of rounds.entries()) {
+      const after = index === STEPS.length;
+      if (after) {
+        const files = readdirSync(`/proc/${pid}/fd`).length;
+        await Promise.all(fleets.map((fleet) => fleet.tell({ cmd: 'drop' })));
+        const until = now() + 30_000;
+        while (readdirSync(`/proc/${pid}/fd`).length > files - Math.max(...STEPS) + 20 && now() < until) await sleep(100);
+      }
+      if (!after) {
+        const fill = await Promise.all(fleets.map((fleet, f) => fleet.tell({ cmd: 'join', upTo: Math.floor((n - f + FLEETS - 1) / FLEETS) })));
+        const fillFailed = fill.reduce((a, r) => a + r.failed, 0);
+        if (fillFailed > 0) print(`  ${fillFailed} of ${n} phones could not join`);
+      }
       await sleep(1000);
       await measure(writers, 1);
       const before = await cpuSeconds(pid);
       const t0 = now();
       const figures = await measure(writers, SECONDS);
       const elapsed = (now() - t0) / 1000;
-      const after = await cpuSeconds(pid);
+      const cpuAfter = await cpuSeconds(pid);
       const row: Row = {
         phones: n,
         p99: figures.p99,
         longest: figures.longest,
         perSecond: figures.perSecond,
         rss: (await memoryMb(pid)).rss,
-        mainCpu: (after.main - before.main) / elapsed,
-        allCpu: (after.all - before.all) / elapsed,
+        mainCpu: (cpuAfter.main - before.main) / elapsed,
+        allCpu: (cpuAfter.all - before.all) / elapsed,
+        after,
       };
       if (n > 0) {
         // The venue's network goes: every phone's connection ends; then all are back at once, writes going on.
@@ -190,7 +205,7 @@ export async function capacityBench(print: (line: string) => void = console.log)
       rows.push(row);
       const s = row.storm;
       print(
-        `  ${n} phones: writers' p99 ${ms(row.p99)}, longest ${ms(row.longest)}, ${Math.round(row.perSecond)} writes/s, RSS ${row.rss.toFixed(0)} MB, ` +
+        `  ${n} phones${after ? ' (again, once all had gone)' : ''}: writers' p99 ${ms(row.p99)}, longest ${ms(row.longest)}, ${Math.round(row.perSecond)} writes/s, RSS ${row.rss.toFixed(0)} MB, ` +
           `main thread ${row.mainCpu.toFixed(2)} core (all threads ${row.allCpu.toFixed(2)})` +
           (s ? `; storm: all back in ${s.seconds.toFixed(1)} s (${Math.round(s.perSecond)}/s, ${s.retries} retries, ${s.failed} failed), writers' p99 ${ms(s.p99)}, longest ${ms(s.longest)}` : ''),
       );
@@ -199,11 +214,11 @@ export async function capacityBench(print: (line: string) => void = console.log)
     const alone = rows[0].perSecond;
     const cell = (f: (r: Row) => string) => rows.map(f).join(' | ');
     print('');
-    print(`| phones | ${cell((r) => r.phones.toLocaleString('en-US'))} |`);
+    print(`| phones | ${cell((r) => r.phones.toLocaleString('en-US') + (r.after ? ' (again)' : ''))} |`);
     print(`|---|${rows.map(() => '---').join('|')}|`);
     print(`| writers' p99 (ms) | ${cell((r) => r.p99.toFixed(0))} |`);
     print(`| longest write (ms) | ${cell((r) => r.longest.toFixed(0))} |`);
-    print(`| writes/s | ${cell((r) => `${Math.round(r.perSecond)} (${((r.perSecond / alone) * 100).toFixed(0)} %)`)} |`);
+    print(`| writes/s (share of the first round) | ${cell((r) => `${Math.round(r.perSecond)} (${((r.perSecond / alone) * 100).toFixed(0)} %)`)} |`);
     print(`| server RSS (MB) | ${cell((r) => r.rss.toFixed(0))} |`);
     print(`| main thread CPU (cores) | ${cell((r) => r.mainCpu.toFixed(2))} |`);
     print(`| main thread per write (µs) | ${cell((r) => ((r.mainCpu / r.perSecond) * 1e6).toFixed(0))} |`);
