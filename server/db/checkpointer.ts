@@ -4,7 +4,10 @@
 // pages into the database file and syncing it, every few hundred commits. Here
 // the main connection never checkpoints; a thread with a connection of its own
 // runs a passive checkpoint (it never waits for or blocks a writer) shortly
-// after commits, and the writer that follows a complete one starts the WAL over.
+// after commits, and the writer that follows a complete one starts the WAL over;
+// under steady commits the main connection copies the last few frames itself
+// once the WAL is large, so that it still starts over.
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -13,6 +16,13 @@ import type BetterSqlite3 from 'better-sqlite3';
 export const CHECKPOINT_DELAY_MS = 100;
 /** Writes made outside the engine (accounts, stored pictures' records) are checkpointed this often at least. */
 const IDLE_CHECKPOINT_MS = 10_000;
+/**
+ * Past this size the WAL is made to start over. Under steady commits the thread's
+ * checkpoint never quite catches up (frames arrive while it copies), so the
+ * writer never finds it complete: once the thread has copied the bulk, the main
+ * connection copies the few frames left, and its next commit starts the WAL over.
+ */
+export const WAL_RESET_BYTES = 16 * 1024 * 1024;
 
 // Plain CommonJS evaluated in the thread, so it needs no TypeScript loader.
 const WORKER_CODE = `
@@ -53,14 +63,37 @@ export class Checkpointer {
   last: CheckpointResult | null = null;
 
   /** Only a file database in WAL mode has checkpoints to move; any other is left as it is. */
-  static for(db: BetterSqlite3.Database, delayMs = CHECKPOINT_DELAY_MS): Checkpointer | null {
+  static for(db: BetterSqlite3.Database, delayMs = CHECKPOINT_DELAY_MS, resetBytes = WAL_RESET_BYTES): Checkpointer | null {
     const mode = String(db.pragma('journal_mode', { simple: true })).toLowerCase();
-    return db.memory || mode !== 'wal' ? null : new Checkpointer(db, delayMs);
+    return db.memory || mode !== 'wal' ? null : new Checkpointer(db, delayMs, resetBytes);
   }
+
+  private walBytes(): number {
+    try {
+      return statSync(`${this.db.name}-wal`).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The frames the thread's checkpoint could not take, copied by the main connection (few: the thread took the rest). */
+  private catchUp(): void {
+    if (!this.db.open) return;
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+      this.resets++;
+    } catch (error) {
+      console.error('checkpoint failed:', error);
+    }
+  }
+
+  /** Times the main connection finished a checkpoint so that the WAL could start over. */
+  resets = 0;
 
   private constructor(
     private readonly db: BetterSqlite3.Database,
     private readonly delayMs: number,
+    private readonly resetBytes: number,
   ) {
     const worker = new Worker(WORKER_CODE, {
       eval: true,
@@ -108,6 +141,7 @@ export class Checkpointer {
       console.error('checkpoint failed:', result.error);
     } else {
       this.last = { log: result.log, checkpointed: result.checkpointed };
+      if (this.walBytes() > this.resetBytes) this.catchUp();
     }
     const waiting = this.waiting.splice(0);
     for (const resolve of waiting) resolve('error' in result ? null : this.last);

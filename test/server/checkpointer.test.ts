@@ -77,6 +77,23 @@ describe('checkpoints off the event loop', () => {
     db.close();
   });
 
+  it('under steady commits the WAL still starts over, its size bounded', async () => {
+    const { db, store, path } = await fileStore();
+    const checkpointer = Checkpointer.for(db, 2, 2 * 1024 * 1024)!;
+    let largest = 0;
+    // 4 000 commits of 1 kB, never more than a few milliseconds apart: 16 MB of WAL were it never to start over.
+    for (let round = 0; round < 200; round++) {
+      answers(store, round * 20, 20);
+      checkpointer.committed();
+      largest = Math.max(largest, walBytes(path));
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(largest).toBeLessThan(10 * 1024 * 1024);
+    expect(checkpointer.resets).toBeGreaterThan(0);
+    await checkpointer.close();
+    db.close();
+  });
+
   it('without its thread the connection checkpoints by itself again, and says so', async () => {
     const { db } = await fileStore();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
