@@ -28,6 +28,15 @@ export function client(url: string, localAddress?: string): LocalBackend {
   return new LocalBackend({ url, WebSocket: From as never, storage });
 }
 
+let bundled: Promise<string> | undefined;
+
+/** How `npm start` runs the server: its bundle (scripts/build-server.mjs), built once per bench run. */
+export async function serverCommand(nodeArgs: string[] = []): Promise<string[]> {
+  // @ts-expect-error plain build script without types
+  bundled ??= import('../scripts/build-server.mjs').then((m: { buildServer(): Promise<string> }) => m.buildServer());
+  return [process.execPath, '--enable-source-maps', ...nodeArgs, await bundled];
+}
+
 /** The server on an ephemeral loopback port, its data in `dataDir`; resolves once it listens. */
 export async function serverProcess(
   dataDir: string,
@@ -37,7 +46,7 @@ export async function serverProcess(
 ): Promise<{ url: string; child: ChildProcess }> {
   // BENCH_SERVER_NODE_ARGS: Node options for the server alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((a) => a.length > 0);
-  const command = [process.execPath, ...nodeArgs, '--import', 'tsx', 'server/main.ts'];
+  const command = await serverCommand(nodeArgs);
   // openFiles: the server's open-file limit, raised through prlimit (which then runs node itself, same pid).
   const [file, ...args] = openFiles ? ['prlimit', `--nofile=${openFiles}:${openFiles}`, '--', ...command] : command;
   const child = spawn(file, args, {

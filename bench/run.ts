@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket, { WebSocketServer } from 'ws';
 import { generate } from './generate';
+import { serverCommand } from './harness';
 import { MANY_PHONES_ENV } from './hostile';
 import { LocalBackend } from '../src/platform/backend/local/local-backend';
 import { WRITERS, connectWriters, describe, measureWrites } from './writes';
@@ -40,7 +41,8 @@ function report(what: string, figure: string, limit = '', goal = '') {
 // ---- the server process ----
 
 async function startServerProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const [node, ...args] = await serverCommand();
+  const child = spawn(node, args, {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...MANY_PHONES_ENV },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -97,9 +97,11 @@ export interface ServerProcess {
 const spawned = new Set<{ kill(signal: NodeJS.Signals): boolean }>();
 afterAll(() => spawned.forEach((child) => child.kill('SIGKILL')));
 
-export async function spawnServer(dataDir: string, port = 0, env: Record<string, string> = {}, openFiles?: number): Promise<ServerProcess> {
+/** server/main.ts run through tsx. */
+export const TSX_SERVER = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+
+export async function spawnServer(dataDir: string, port = 0, env: Record<string, string> = {}, openFiles?: number, command = TSX_SERVER): Promise<ServerProcess> {
   const { spawn } = await import('node:child_process');
-  const command = [process.execPath, '--import', 'tsx', 'server/main.ts'];
   // openFiles: the process's open-file limit, as `ulimit -n` sets it.
   const [file, ...args] = openFiles ? ['sh', '-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, ...command] : command;
   const child = spawn(file, args, {

@@ -9,25 +9,36 @@ import { DB_LIMIT_DEFAULTS } from '../../server/db/limits';
 import { declaredLimits, limitName } from '../../server/limits';
 import { LIMITS } from '../../server/server';
 import { LocalBackend } from '../../src/platform/backend/local/local-backend';
-import { memoryStorage, spawnServer } from './helpers';
+// @ts-expect-error plain build script without types
+import { buildServer } from '../../scripts/build-server.mjs';
+import { TSX_SERVER, memoryStorage, spawnServer } from './helpers';
 import { RawClient } from './raw-client';
 
 let folder: string;
+let bundle: string;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'festavo-main-'));
-});
+  bundle = (await buildServer()) as string;
+}, 60_000);
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
-describe('server/main.ts', () => {
+// As the tests and benches start it, and as `npm start` runs it: the bundle of scripts/build-server.mjs.
+describe.each([
+  ['server/main.ts through tsx', () => TSX_SERVER],
+  ['the bundle npm start runs', () => [process.execPath, '--enable-source-maps', bundle]],
+])('%s', (name, command) => {
   it('serves SETTINGS_FILE, prints one line, and never prints the session secret or a password', async () => {
     const settings = { backendConfig: { adapter: 'local' }, ownWeddingKey: '-Nhouse', ownCoupleUid: 'houseCouple' };
     await writeFile(join(folder, 'settings.json'), JSON.stringify(settings));
     const dataDir = join(folder, 'data');
-    const server = await spawnServer(dataDir, 0, { SETTINGS_FILE: join(folder, 'settings.json') });
+    const server = await spawnServer(join(dataDir, name), 0, { SETTINGS_FILE: join(folder, 'settings.json') }, undefined, command());
     expect(await (await fetch(`${server.url}/settings.json`)).json()).toEqual(settings);
 
     const client = new LocalBackend({ url: server.url, WebSocket: WebSocket as never, storage: memoryStorage() });
-    await client.auth.createAccount('main@example.com', 'visible-password');
+    const account = await client.auth.createAccount('main@example.com', 'visible-password');
+    // The database with its rules and indexes: the couple's wedding is written and found by its owner.
+    const key = await client.database.push('/wedding', { couple: 'A & B', uid: account.uid });
+    expect((await client.database.read(`/wedding/${key}/couple`)).value).toBe('A & B');
     await client.auth.sendPasswordReset('main@example.com');
     await client.auth.signInWithEmail('main@example.com', 'wrong-password').catch(() => {});
     await client.close();
@@ -35,12 +46,12 @@ describe('server/main.ts', () => {
 
     const printed = server.output();
     expect(printed.trim().split('\n')).toEqual([`Festavo server listening on ${server.url}`]);
-    const secret = (await readFile(join(dataDir, 'session-secret'), 'utf8')).trim();
+    const secret = (await readFile(join(dataDir, name, 'session-secret'), 'utf8')).trim();
     for (const hidden of [secret, 'visible-password', 'wrong-password', 'code=']) expect(printed).not.toContain(hidden);
   });
 
   it('passes the environment down: a bound set as LIMIT_<NAME> holds in the server it starts', async () => {
-    const server = await spawnServer(join(folder, 'limited'), 0, { LIMIT_CONNECTIONS_PER_ADDRESS: '2' });
+    const server = await spawnServer(join(folder, 'limited', name), 0, { LIMIT_CONNECTIONS_PER_ADDRESS: '2' }, undefined, command());
     const open = [await RawClient.open(server.url), await RawClient.open(server.url)];
     const third = await RawClient.open(server.url).then(
       () => ({}),
