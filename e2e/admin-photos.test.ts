@@ -3,7 +3,7 @@ import { unzipSync } from 'fflate';
 import { readFile } from 'node:fs/promises';
 import WebSocket from 'ws';
 import { LocalBackend } from '../src/platform/backend/local/local-backend';
-import { introAlreadySeen, loginCouple, topAlert } from './couple-steps';
+import { colourJpeg, introAlreadySeen, loginCouple, topAlert } from './couple-steps';
 import { daysFromNow, expect, openApp, test, type RunningServer } from './fixtures';
 import { seedWedding } from './guest-steps';
 import { expectAccessible } from './screen-checks';
@@ -26,18 +26,7 @@ async function guestPhone(url: string): Promise<LocalBackend> {
 }
 
 /** A JPEG of its own colour, drawn by the browser. */
-async function jpeg(page: Page, color: string): Promise<Buffer> {
-  const dataUrl = await page.evaluate((color) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 120;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = color;
-    context.fillRect(0, 0, 160, 120);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  }, color);
-  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-}
+const jpeg = (page: Page, color: string) => colourJpeg(page, color, 160, 120);
 
 /** Sends a photo as the guest's app does: the object, then `approved` = false. */
 async function send(phone: LocalBackend, userKey: string, folder: string, file: string, bytes: Buffer) {

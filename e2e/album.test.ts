@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { LocalBackend } from '../src/platform/backend/local/local-backend';
 import { sanitisedName } from '../src/providers/model/names';
 import { expect, openApp, passSplash, runUntil, test, type RunningServer } from './fixtures';
+import { colourJpeg } from './couple-steps';
 import { remember } from './guest-steps';
 import { WEDDING, openEntry, phone, savedToast, seedCouple } from './editor-steps';
 import { cuttableNetwork, type NetworkCut } from './network-cut';
@@ -18,18 +19,7 @@ const USERS = {
 const FOLDER = sanitisedName('MartinPaul');
 
 /** A JPEG of its own colour, drawn by the browser. */
-async function jpeg(page: Page, color: string): Promise<Buffer> {
-  const dataUrl = await page.evaluate((color) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = color;
-    context.fillRect(0, 0, 320, 240);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  }, color);
-  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-}
+const jpeg = (page: Page, color: string) => colourJpeg(page, color);
 
 /** Stores the guest's photos as the guest's app does. */
 async function upload(server: RunningServer, photos: Record<string, Buffer>): Promise<void> {

@@ -120,6 +120,23 @@ export async function loginCouple(page: Page, email: string, password: string): 
   await expect(page.locator('page-admin').getByText('Gestion Mariage')).toBeVisible();
 }
 
+/** A JPEG of one colour, drawn by the browser itself. */
+export async function colourJpeg(page: Page, color: string, width = 320, height = 240): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ({ color, width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = color;
+      context.fillRect(0, 0, width, height);
+      return canvas.toDataURL('image/jpeg', 0.9);
+    },
+    { color, width, height },
+  );
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
 /** A small JPEG drawn by the browser itself. */
 export async function smallJpeg(page: Page): Promise<Buffer> {
   const dataUrl = await page.evaluate(() => {

@@ -7,7 +7,7 @@
 // That module's name carries a hash that changes with each release of Ionic,
 // so it is read from the index of the installed package each time the app is
 // built; should the index take another form, the file falls back to the index.
-// Usage: node scripts/ionic-entry.mjs [--check]
+// Usage: node scripts/ionic-entry.mjs
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,13 +47,7 @@ export const initialize = (chunk as unknown as Record<string, typeof Core.initia
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const code = entryCode();
-  const current = existsSync(TARGET) ? readFileSync(TARGET, 'utf8') : '';
-  if (process.argv.includes('--check')) {
-    if (current !== code) {
-      console.error('src/app/ionic-core.ts does not match the installed @ionic/core: run node scripts/ionic-entry.mjs');
-      process.exit(1);
-    }
-  } else if (current !== code) {
+  if (!existsSync(TARGET) || readFileSync(TARGET, 'utf8') !== code) {
     writeFileSync(TARGET, code);
     console.log('src/app/ionic-core.ts written');
   }

@@ -59,36 +59,16 @@ export class Checkpointer {
   private dirty = false;
   private closed = false;
   private readonly waiting: Array<(result: CheckpointResult | null) => void> = [];
-  /** The last checkpoint's figures (for the health page and tests). */
+  /** The last checkpoint's figures. */
   last: CheckpointResult | null = null;
+  /** Times the main connection finished a checkpoint so that the WAL could start over. */
+  resets = 0;
 
   /** Only a file database in WAL mode has checkpoints to move; any other is left as it is. */
   static for(db: BetterSqlite3.Database, delayMs = CHECKPOINT_DELAY_MS, resetBytes = WAL_RESET_BYTES): Checkpointer | null {
     const mode = String(db.pragma('journal_mode', { simple: true })).toLowerCase();
     return db.memory || mode !== 'wal' ? null : new Checkpointer(db, delayMs, resetBytes);
   }
-
-  private walBytes(): number {
-    try {
-      return statSync(`${this.db.name}-wal`).size;
-    } catch {
-      return 0;
-    }
-  }
-
-  /** The frames the thread's checkpoint could not take, copied by the main connection (few: the thread took the rest). */
-  private catchUp(): void {
-    if (!this.db.open) return;
-    try {
-      this.db.pragma('wal_checkpoint(PASSIVE)');
-      this.resets++;
-    } catch (error) {
-      console.error('checkpoint failed:', error);
-    }
-  }
-
-  /** Times the main connection finished a checkpoint so that the WAL could start over. */
-  resets = 0;
 
   private constructor(
     private readonly db: BetterSqlite3.Database,
@@ -117,7 +97,7 @@ export class Checkpointer {
     if (!this.running && this.timer === null) this.timer = setTimeout(() => this.start(), this.delayMs);
   }
 
-  /** Runs one now (after the one running, if any); null when there is no thread any more. */
+  /** Runs one now, or waits for the one running; null when there is no thread any more. */
   checkpoint(): Promise<CheckpointResult | null> {
     if (this.closed || !this.worker) return Promise.resolve(null);
     this.dirty = true;
@@ -147,6 +127,25 @@ export class Checkpointer {
     for (const resolve of waiting) resolve('error' in result ? null : this.last);
     // Commits made while it ran wait their turn, as after any commit.
     if (this.dirty && !this.closed && this.timer === null) this.timer = setTimeout(() => this.start(), this.delayMs);
+  }
+
+  private walBytes(): number {
+    try {
+      return statSync(`${this.db.name}-wal`).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The frames the thread's checkpoint could not take, copied by the main connection (few: the thread took the rest). */
+  private catchUp(): void {
+    if (!this.db.open) return;
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+      this.resets++;
+    } catch (error) {
+      console.error('checkpoint failed:', error);
+    }
   }
 
   /** The thread is gone: the connection checkpoints by itself again, so the WAL cannot grow without end. */

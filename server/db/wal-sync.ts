@@ -78,9 +78,34 @@ export class WalSync implements Durability {
     for (const fd of this.retired.splice(0)) close(fd, () => {});
   }
 
-  /** Makes every commit made before the call durable. */
+  /** The sync running, and the one that follows it, shared by every caller who asked meanwhile. */
+  private running: Promise<void> | null = null;
+  private following: Promise<void> | null = null;
+  /** fsyncs started (at most one running and one waiting, however many ask). */
+  syncs = 0;
+
+  /**
+   * Makes every commit made before the call durable. Callers share syncs: the
+   * accounts of a crowd of phones joining cost one or two, not one each on the
+   * thread pool the file reads need.
+   */
   sync(): Promise<void> {
     if (!this.path) return Promise.resolve();
+    if (!this.running) {
+      this.running = this.fsyncOnce().finally(() => (this.running = null));
+      return this.running;
+    }
+    // The running one may have started before the caller's commit: the next one covers it.
+    this.following ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.following = null;
+        return this.sync();
+      });
+    return this.following;
+  }
+
+  private fsyncOnce(): Promise<void> {
     return new Promise((resolve, reject) => {
       let fd: number;
       try {
@@ -90,6 +115,7 @@ export class WalSync implements Durability {
         return;
       }
       this.inFlight++;
+      this.syncs++;
       fsync(fd, (error) => {
         this.inFlight--;
         this.closeRetired();

@@ -136,6 +136,28 @@ describe('the WAL sync', () => {
     dir = '';
   });
 
+  it('callers share syncs: however many ask at once, one runs and one follows, which covers those who asked meanwhile', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'festavo-wal-'));
+    const db = new Database(join(dir, 'festavo.sqlite'));
+    const store = new Store(db);
+    const wal = new WalSync(db);
+    const order: string[] = [];
+    wal.unsynced(() => store.transaction(() => store.write(['wedding', 'w1', 'uid'], 'u')));
+    const first = wal.sync().then(() => order.push('first'));
+    expect(wal.syncs).toBe(1);
+    // Committed after the first sync started: only a later one makes it durable.
+    wal.unsynced(() => store.transaction(() => store.write(['wedding', 'w1', 'couple'], 'A & B')));
+    const later = Array.from({ length: 200 }, () => wal.sync());
+    expect(wal.syncs).toBe(1);
+    await Promise.all(later.map((p) => p.then(() => order.push('later'))));
+    await first;
+    expect(order[0]).toBe('first');
+    expect(order).toHaveLength(201);
+    expect(wal.syncs).toBe(2);
+    wal.release();
+    db.close();
+  });
+
   it('moves the commit sync of a file database in WAL mode only, and leaves the connection on FULL', async () => {
     dir = await mkdtemp(join(tmpdir(), 'festavo-wal-'));
     const db = new Database(join(dir, 'festavo.sqlite'));

@@ -8,17 +8,9 @@ import { Engine } from '../../server/db/engine';
 import { Store } from '../../server/db/store';
 import { compareKeys, compareValues } from '../../server/db/order';
 import { asReadValue, normalise } from '../../server/db/tree';
+import { random } from './seeded-random';
 
 type Tree = Record<string, Json>;
-
-function random(seed: number) {
-  let s = seed;
-  const next = () => {
-    s = (s * 1103515245 + 12345) & 0x7fffffff;
-    return s / 0x80000000;
-  };
-  return { next, pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] };
-}
 
 // Integer-looking keys, zero-padded ones among them, sort as Firebase sorts them on both paths (index and memory).
 const WEDDINGS = ['w1', 'w2', 'w3', '7', '10', '007', '00000000001', '2', '-0', '0'];

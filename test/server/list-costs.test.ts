@@ -12,6 +12,7 @@ import { Engine } from '../../server/db/engine';
 import { Store } from '../../server/db/store';
 import { type TestServer, eventually, testServer } from './helpers';
 import { survives } from './raw-client';
+import { random } from './seeded-random';
 
 type Frame = Record<string, unknown>;
 
@@ -175,15 +176,6 @@ describe('200 phones each holding the recent weddings from a bound of its own', 
 });
 
 // ---- the lists' results under random writes, several to a batch ----
-
-function random(seed: number) {
-  let s = seed;
-  const next = () => {
-    s = (s * 1103515245 + 12345) & 0x7fffffff;
-    return s / 0x80000000;
-  };
-  return { next, pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] };
-}
 
 const CHILDREN = ['a', 'b', 'c', 'd', 'e', 'f', '1', '2', '10'];
 const VALUES: Json[] = [null, false, true, 0, 2, 5, -1, '', 'a', 'b', 'm', 'z', { x: 1 }, [1, 2], { 0: 'a', 2: 'c' }];

@@ -6,17 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Limits } from '../../server/server';
 import { type TestServer, eventually, testServer } from './helpers';
 import { type Frame, RawClient } from './raw-client';
+import { dataUrl, jpeg } from '../contract/storage-contract';
 
 const HONEST = '127.0.0.3';
 const HOSTILE = ['127.0.0.2', '127.0.1.2', '127.0.2.2'];
 
-function jpeg(size: number, seed = 1): Buffer {
-  const bytes = Buffer.alloc(size, seed);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-}
-const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 const message = (f: Frame) => (f.err as { message?: string } | undefined)?.message ?? '';
 
 let env: TestServer | undefined;

@@ -9,14 +9,8 @@ import { Store } from '../../server/db/store';
 import type { LocalBackend } from '../../src/platform/backend/local/local-backend';
 import { type TestServer, testServer } from './helpers';
 import { survives } from './raw-client';
+import { dataUrl, jpeg } from '../contract/storage-contract';
 
-function jpeg(size: number, seed = 1): Buffer {
-  const bytes = Buffer.alloc(size, seed);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-}
-const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 const files = async (env: TestServer) => (await readdir(join(env.dataDir, 'storage', 'objects'))).sort();
 
 let env: TestServer;
